@@ -1,0 +1,28 @@
+// The member session: three strings in the device's persistent storage. Login writes them,
+// logout wipes them, and both reload, so the drawer's member view is computed at start only.
+
+export const SESSION_KEYS = ['user_id', 'email', 'fullname'] as const;
+export type SessionKey = (typeof SESSION_KEYS)[number];
+
+/** The stored value; the empty string when the key is absent. */
+export function getSession(name: string): string {
+  return localStorage.getItem(name) ?? '';
+}
+
+/** Removes every key the app has stored, not only the three of the session. */
+export function unset_session(): void {
+  localStorage.clear();
+}
+
+/** Writes the session; a member id that comes as a number is stored as its decimal text. */
+export function setSession(user: { member_id?: unknown; email?: unknown; fullname?: unknown }): void {
+  const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+  localStorage.setItem('user_id', text(user.member_id));
+  localStorage.setItem('email', text(user.email));
+  localStorage.setItem('fullname', text(user.fullname));
+}
+
+/** The gates' test: logged in when the key user_id is present, whatever its value. */
+export function isLoggedIn(): boolean {
+  return localStorage.getItem('user_id') !== null;
+}

@@ -1,0 +1,74 @@
+// The one table of the travel service protocol. The app posts through it and the service
+// parses and dispatches through it, so the two ends cannot drift apart.
+
+/** Build-time settings (Vite `import.meta.env`), with the same defaults when run outside Vite. */
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+/** Path of the service's one endpoint, on whatever host serves it. */
+export const API_PATH = '/script_framework/travel/api.php';
+
+function defaultOrigin(): string {
+  const loc = (globalThis as { location?: Location }).location;
+  return loc && /^https?:$/.test(loc.protocol) ? loc.origin : 'http://127.0.0.1:8080';
+}
+
+/**
+ * Where the service lives. By default the page's own origin, so a page served over https posts
+ * over https; a packaged build sets `VITE_API_ORIGIN` to the service's host.
+ */
+export const API = {
+  API_URL: `${env.VITE_API_ORIGIN || defaultOrigin()}${API_PATH}`,
+  API_VERSION: '1.0.8',
+} as const;
+
+/** The maps address that navigation hands coordinates to (query key `q`). */
+export const MAPS_URL = env.VITE_MAPS_URL || 'https://www.google.com/maps/';
+
+/** Every action with its request fields, in the order they go on the wire. */
+export const ACTIONS = {
+  get_area_travel: [],
+  search_travel: ['travel_name', 'travel_type_id', 'rnd'],
+  get_travel_description: ['travel_id'],
+  get_comment_review: ['travel_id', 'member_id', 'rnd'],
+  vote: ['comment', 'member_id', 'score', 'travel_id'],
+  get_tarvel_recomand: ['rnd'],
+  check_login: ['username', 'password', 'rnd'],
+  forget_password: ['email'],
+  register: ['username', 'password', 'cpassword', 'email'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type ActionName = keyof typeof ACTIONS;
+export type FieldName<A extends ActionName> = (typeof ACTIONS)[A][number];
+/** One request's values by field name; `rnd` is drawn by the transport, never given. */
+export type Fields<A extends ActionName> = {
+  [K in Exclude<FieldName<A>, 'rnd'>]: string | number | null | undefined;
+};
+
+export function isAction(name: string): name is ActionName {
+  return Object.hasOwn(ACTIONS, name);
+}
+
+/** The address of one action: the endpoint plus "?action=" and the name, nothing else. */
+export function actionUrl(action: ActionName, base: string = API.API_URL): string {
+  return `${base}?action=${action}`;
+}
+
+/** A flag field counts as set when present and true, a non-zero number or a non-empty text. */
+export function isSet(value: unknown): boolean {
+  return value === true || (typeof value === 'number' && value !== 0) || (typeof value === 'string' && value !== '');
+}
+
+/** The decoded JSON object of one reply; which fields it carries depends on the action. */
+export interface ServiceReply {
+  data?: string;
+  title?: string;
+  star?: string;
+  image_cover?: string;
+  comment_length?: number | string;
+  is_login?: unknown;
+  is_error?: unknown;
+  msg?: string;
+  user?: { member_id?: string | number; email?: string; fullname?: string };
+  [field: string]: unknown;
+}

@@ -1,0 +1,68 @@
+// The one transport to the travel service: an ordered form post, a JSON object back, and a
+// completion handler that always learns whether the request worked.
+import { ACTIONS, type ActionName, actionUrl, type Fields, type ServiceReply } from './api';
+
+export type Handler = (reply: ServiceReply, ok: boolean) => void;
+export type FieldList = ReadonlyArray<readonly [string, string]>;
+
+let failureListener: (() => void) | null = null;
+
+/** Lets the shell tell the user, without getting in the way, that a request failed. */
+export function onRequestFailure(listener: (() => void) | null): void {
+  failureListener = listener;
+}
+
+/** A value as it goes on the wire: text as is, whole numbers in plain decimal, missing as empty. */
+export function wireValue(value: string | number | null | undefined): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') {
+    return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  }
+  return value;
+}
+
+/** application/x-www-form-urlencoded in UTF-8, pairs in the given order, spaces as "+". */
+export function encodeForm(fields: FieldList): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of fields) params.append(name, value);
+  return params.toString();
+}
+
+/**
+ * Starts the request and returns at once. The handler runs exactly once per completed request:
+ * with the decoded object and true on a 2xx JSON object, otherwise with {} and false.
+ */
+export function onHttpPostJSON(url: string, fields: FieldList, handler: Handler): void {
+  const body = encodeForm(fields);
+  fetch(url, {
+    method: 'POST',
+    body,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    credentials: 'omit',
+    cache: 'no-store',
+  })
+    .then(async (res) => {
+      if (res.status < 200 || res.status > 299) return null;
+      const text = await res.text();
+      const reply: unknown = JSON.parse(text);
+      return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as ServiceReply) : null;
+    })
+    .catch(() => null)
+    .then((reply) => {
+      if (reply) {
+        handler(reply, true);
+      } else {
+        failureListener?.();
+        handler({}, false);
+      }
+    });
+}
+
+/** Posts one action with its fields in the protocol table's order; `rnd` is drawn fresh here. */
+export function post<A extends ActionName>(action: A, fields: Fields<A>, handler: Handler): void {
+  const values = fields as Record<string, string | number | null | undefined>;
+  const list = (ACTIONS[action] as readonly string[]).map(
+    (name) => [name, name === 'rnd' ? String(Math.random()) : wireValue(values[name])] as const,
+  );
+  onHttpPostJSON(actionUrl(action), list, handler);
+}
