@@ -26,3 +26,6 @@ export function setSession(user: { member_id?: unknown; email?: unknown; fullnam
 export function isLoggedIn(): boolean {
   return localStorage.getItem('user_id') !== null;
 }
+
+/** The drawer's member view, applied once at start (placeholder: the members work fills this in). */
+export function applyMemberView(): void {}

@@ -33,7 +33,7 @@ export interface Pending {
   respond: (reply: StubReply) => void;
 }
 
-const DIST = resolve(import.meta.dirname, '..', 'dist');
+const DIST = resolve(process.env.TAVOREN_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

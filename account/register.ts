@@ -1,0 +1,3 @@
+// Registration (placeholder: the members work fills this in).
+export function wireRegister(): void {}
+export function doRegister(): void {}
