@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -22,13 +22,34 @@ export function includePartials(root: string): Plugin {
   };
 }
 
+/**
+ * Fragments from the service name pictures at the stable address /res/icon/NAME, so the built
+ * app carries them there unhashed (the dev server serves them from the root as they are).
+ */
+export function copyIcons(root: string): Plugin {
+  let outDir = resolve(root, 'dist');
+  return {
+    name: 'tavoren-copy-icons',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const icons = resolve(root, 'res/icon');
+      if (existsSync(icons)) cpSync(icons, resolve(outDir, 'res/icon'), { recursive: true });
+    },
+  };
+}
+
 const root = import.meta.dirname;
+/** CI asks for a JSON record of the unit run to sum the results. */
+const unitJson = process.env.VITEST_JSON;
 
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [includePartials(root)],
+  plugins: [includePartials(root), copyIcons(root)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -41,5 +62,6 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['{app,net,screens,account,util,service,scripts,bench}/**/*.test.ts'],
     testTimeout: 20000,
+    ...(unitJson ? { reporters: ['default', 'json'], outputFile: { json: unitJson } } : {}),
   },
 });

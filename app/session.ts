@@ -27,5 +27,24 @@ export function isLoggedIn(): boolean {
   return localStorage.getItem('user_id') !== null;
 }
 
-/** The drawer's member view, applied once at start (placeholder: the members work fills this in). */
-export function applyMemberView(): void {}
+/**
+ * The drawer's member view, applied once at start: a non-empty user_id shows the member and
+ * only the log-out item; otherwise the guest items and the labels' initial texts stay.
+ */
+export function applyMemberView(): void {
+  const member = getSession('user_id') !== '';
+  const show = (id: string, visible: boolean): void => {
+    document.getElementById(id)?.toggleAttribute('hidden', !visible);
+  };
+  show('item01', !member);
+  show('item02', !member);
+  show('item03', member);
+  if (!member) return;
+  // Text, never markup: the name and address come from the service.
+  const label = (id: string, value: string): void => {
+    const el = document.getElementById(id);
+    if (el) el.textContent = value;
+  };
+  label('lbl_fullname', getSession('fullname'));
+  label('lbl_email', getSession('email'));
+}

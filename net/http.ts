@@ -58,11 +58,18 @@ export function onHttpPostJSON(url: string, fields: FieldList, handler: Handler)
     });
 }
 
+/** A fresh random fraction in [0, 1) in plain decimal form (never "1e-7"). */
+export function randomFraction(): string {
+  const x = Math.random();
+  const text = String(x);
+  return text.includes('e') ? x.toFixed(20).replace(/0+$/, '') : text;
+}
+
 /** Posts one action with its fields in the protocol table's order; `rnd` is drawn fresh here. */
 export function post<A extends ActionName>(action: A, fields: Fields<A>, handler: Handler): void {
   const values = fields as Record<string, string | number | null | undefined>;
   const list = (ACTIONS[action] as readonly string[]).map(
-    (name) => [name, name === 'rnd' ? String(Math.random()) : wireValue(values[name])] as const,
+    (name) => [name, name === 'rnd' ? randomFraction() : wireValue(values[name])] as const,
   );
   onHttpPostJSON(actionUrl(action), list, handler);
 }

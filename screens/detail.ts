@@ -1,6 +1,156 @@
-// Attraction detail screen (placeholder: the browsing work fills this in).
-export function wireDetail(): void {}
-export function openActivityTravelDetail(_travel_id: unknown): void {}
-export function getReviewComment(_travel_id: unknown): void {}
-export function sendtoGoogleMap(_latitude: unknown, _longitude: unknown): void {}
-export function callPhone(_tel: unknown): void {}
+// Attraction detail screen: the service's page for one attraction, its reviews, and the two
+// place actions the page offers (navigation for members, the phone dialer for everyone).
+import '../res/style/detail.css';
+import { closeMember, doOpenActivity } from '../app/frame';
+import { openExternal, showAlert } from '../app/native';
+import { swap } from '../app/region';
+import { getSession, isLoggedIn } from '../app/session';
+import { MAPS_URL } from '../net/api';
+import { post } from '../net/http';
+import { attachLightbox } from './lightbox';
+
+const SCREEN = 'activity-travel-detail';
+const BANNER = 'bgtravel';
+const CONTENT = 'travel-content-blog';
+const REVIEWS = 'nav-review-item-content';
+const REVIEW_COUNT = 'span-num-comment';
+const RATING_DIALOG = 'dlg-time-success';
+const VOTE_BUTTON = 'btn-vote-scre-span';
+const STARS = 'start-show';
+/** The rating dialog announces a sent vote with this event; its detail is the travel id. */
+const VOTED_EVENT = 'tavoren:voted';
+
+export const RATE_LOGIN_FIRST = 'กรุณาเข้าสู่ระบบก่อนให้คะแนน';
+export const MAP_LOGIN_FIRST = 'กรุณาเข้าสู่ระบบก่อนใช้ระบบนำทางไปยังสถานที่';
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+// Taps on results can overlap, and so can review loads. Only the reply to the latest page asked
+// for fills the screen, and only the latest review load for that same attraction fills the list,
+// so the page never shows one attraction's reviews under another's title.
+let pageAsked = 0;
+let latestTravel: string | null = null;
+let reviewsAsked = 0;
+
+/** Opens an attraction: posts get_travel_description and, on its reply, fills and shows the screen. */
+export function openActivityTravelDetail(travel_id: unknown): void {
+  const id = text(travel_id);
+  const seq = ++pageAsked;
+  latestTravel = id;
+  post('get_travel_description', { travel_id: id }, (reply, ok) => {
+    if (!ok || seq !== pageAsked) return;
+    const banner = document.getElementById(BANNER);
+    const content = document.getElementById(CONTENT);
+    const header = banner?.querySelector('.travel-header-animated');
+    if (!banner || !content) return;
+    // 1. The page.
+    if (typeof reply.data === 'string') swap(content, reply.data);
+    // 2. The title line: the title, then the star block filled with the rating.
+    const line = banner.querySelector('.head-travel-title');
+    if (line) {
+      const stars = document.createElement('span');
+      stars.className = STARS;
+      line.replaceChildren(text(reply.title), stars);
+      swap(stars, text(reply.star));
+    }
+    // 3. One vote button, however many pages are opened. 4. Its gate is wired once, in wireDetail.
+    if (!banner.querySelector(`.${VOTE_BUTTON}`)) {
+      const plus = document.createElement('button');
+      plus.type = 'button';
+      plus.className = VOTE_BUTTON;
+      plus.setAttribute('aria-label', 'ให้คะแนนสถานที่');
+      plus.textContent = '+';
+      banner.append(plus);
+    }
+    // 5. Slide in; the motion replays because it needs both the open screen and the mark.
+    doOpenActivity(SCREEN);
+    header?.classList.add('show');
+    content.classList.add('show');
+    // 6. Photo links open in the lightbox.
+    attachLightbox(content);
+    // 7. The photo strip's row is as wide as its thumbnails.
+    const thumbs = content.querySelectorAll('.gallery-x-scroll-size .travel-image-item').length;
+    for (const row of content.querySelectorAll<HTMLElement>('.gallery-x-scroll-size')) {
+      row.style.width = `${thumbs * 120}px`;
+    }
+    // 8. Maps fill the width, 300 px high.
+    for (const frame of content.querySelectorAll<HTMLElement>('.map > iframe')) {
+      frame.style.width = '100%';
+      frame.style.height = '300px';
+    }
+    // 9. The cover picture.
+    if (typeof reply.image_cover === 'string') setCover(banner, reply.image_cover);
+    // 10. The reviews.
+    getReviewComment(id);
+  });
+}
+
+/** The banner's picture; the address goes through the URL parser so it cannot break out of url(). */
+function setCover(banner: HTMLElement, address: string): void {
+  let href = '';
+  try {
+    const url = new URL(address, document.baseURI);
+    if (url.protocol === 'https:' || url.protocol === 'http:') href = url.href;
+  } catch {
+    href = '';
+  }
+  banner.style.backgroundImage = href ? `url("${href}")` : '';
+}
+
+/** Empties the review list at once, then fills it and the count from get_comment_review. */
+export function getReviewComment(travel_id: unknown): void {
+  const id = text(travel_id);
+  const seq = ++reviewsAsked;
+  document.getElementById(REVIEWS)?.replaceChildren();
+  post('get_comment_review', { travel_id: id, member_id: getSession('user_id') }, (reply, ok) => {
+    if (!ok || seq !== reviewsAsked || (latestTravel !== null && id !== latestTravel)) return;
+    if (typeof reply.data === 'string') swap(REVIEWS, reply.data);
+    const count = document.getElementById(REVIEW_COUNT);
+    if (count) count.textContent = `(${text(reply.comment_length)})`;
+  });
+}
+
+/** Hands the coordinates to the maps service outside the app; members only. */
+export function sendtoGoogleMap(latitude: unknown, longitude: unknown): void {
+  if (!isLoggedIn()) {
+    showAlert(MAP_LOGIN_FIRST);
+    return;
+  }
+  const url = new URL(MAPS_URL);
+  url.searchParams.delete('q');
+  // Each coordinate is encoded as part of the query's value, so no text can add keys or change
+  // the address; the comma between them stays literal.
+  const q = `q=${encodeURIComponent(text(latitude))},${encodeURIComponent(text(longitude))}`;
+  url.search = url.search ? `${url.search.slice(1)}&${q}` : q;
+  openExternal(url.href);
+}
+
+/** Hands the number to the phone's dialer; an empty number does nothing. */
+export function callPhone(tel: unknown): void {
+  const number = text(tel);
+  if (number === '') return;
+  openExternal(`tel:${number}`);
+}
+
+function rateGate(): void {
+  if (!isLoggedIn()) showAlert(RATE_LOGIN_FIRST);
+  else doOpenActivity(RATING_DIALOG);
+}
+
+/** Start-up: the back picture, the banner's rating gate, and review reloads after a vote. */
+export function wireDetail(): void {
+  const back = document.getElementById('btn-back-detail');
+  back?.addEventListener('click', () => closeMember(SCREEN));
+  // One listener for the star block and the "+" button, which both outlive many openings:
+  // each tap runs the gate once, and goes no further (the star fragment may carry calls too).
+  document.getElementById(BANNER)?.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target?.closest(`.${STARS}, .${VOTE_BUTTON}`)) return;
+    event.stopPropagation();
+    event.preventDefault();
+    rateGate();
+  });
+  document.addEventListener(VOTED_EVENT, (event) => {
+    getReviewComment((event as CustomEvent<unknown>).detail);
+  });
+}

@@ -1,4 +1,72 @@
-// Search screen (placeholder: the browsing work fills this in).
-export function wireSearch(): void {}
-export function do_search_travel(): void {}
-export function viewTarvelFromCategory(_cate_id: unknown, _tile?: Element): void {}
+// Search screen: a live search that posts on every key-up and shows the service's result list.
+import '../res/style/search.css';
+import { doCloseActivity, doOpenActivity } from '../app/frame';
+import { swap } from '../app/region';
+import { post } from '../net/http';
+
+const SCREEN = 'activity-search';
+const TITLE = 'search_title_h';
+const FIELD = 'like_tarvel_name';
+const CATEGORY = 'travel_type_id';
+const RESULTS = 'search-result';
+const TITLE_TEXT = 'ค้นหา';
+
+function input(id: string): HTMLInputElement | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+function setTitle(text: string): void {
+  const el = document.getElementById(TITLE);
+  if (el) el.textContent = text;
+}
+
+function setCategory(value: string): void {
+  const el = input(CATEGORY);
+  if (el) el.value = value;
+}
+
+// Every key-up posts, and replies may come back in any order. Each search gets a number; a
+// reply fills the list only when no later search has filled it already, so the list never
+// falls back to the results of an older text than the one in the field.
+let lastAsked = 0;
+let lastShown = 0;
+
+/** Posts search_travel with the field's text as typed and the category; the reply replaces the list. */
+export function do_search_travel(): void {
+  const seq = ++lastAsked;
+  post(
+    'search_travel',
+    { travel_name: input(FIELD)?.value ?? '', travel_type_id: input(CATEGORY)?.value ?? '' },
+    (reply, ok) => {
+      if (!ok || typeof reply.data !== 'string' || seq < lastShown) return;
+      lastShown = seq;
+      const list = document.getElementById(RESULTS);
+      swap(list, reply.data);
+      for (const el of list?.querySelectorAll<HTMLElement>('.show-star-number') ?? []) el.style.color = '#000000';
+    },
+  );
+}
+
+/** A category tile: search within its category, titled with the tile's name; open, then search. */
+export function viewTarvelFromCategory(cate_id: unknown, tile?: Element): void {
+  setCategory(cate_id === null || cate_id === undefined ? '' : String(cate_id));
+  const name = tile?.querySelector('.app-cate-name')?.textContent ?? '';
+  setTitle(`${TITLE_TEXT} / ${name}`);
+  doOpenActivity(SCREEN);
+  do_search_travel();
+}
+
+/** Start-up: the search entry, the close picture and the live search; then one search for everything. */
+export function wireSearch(): void {
+  document.querySelector('.search-blog')?.addEventListener('click', () => {
+    setTitle(TITLE_TEXT);
+    setCategory('');
+    do_search_travel();
+    doOpenActivity(SCREEN);
+  });
+  const close = document.getElementById('btn-close-search');
+  close?.addEventListener('click', () => doCloseActivity(close));
+  input(FIELD)?.addEventListener('keyup', () => do_search_travel());
+  do_search_travel();
+}

@@ -1,0 +1,213 @@
+// The search screen: the search entry and the category tiles, live search on every key-up, the
+// wire format of search_travel, and what a hostile result fragment can do (nothing).
+import { backKey, CITY_TILES, fieldsOf, openSearch, PLACES, serveCity, startApp } from './browse';
+import { expect, test } from './fixtures';
+import { results } from './fragments';
+
+const list = '#search-result';
+
+test.describe('search screen', () => {
+  test('start-up searches everything once with the exact empty body', async ({ page, stub }) => {
+    serveCity(stub);
+    await startApp(page, stub);
+    const [first] = stub.requestsOf('search_travel');
+    expect(first?.search).toBe('?action=search_travel');
+    expect(first?.contentType).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(first?.body).toMatch(/^travel_name=&travel_type_id=&rnd=0\.\d+$/);
+    // The list is filled before the screen is ever opened.
+    await expect(page.locator(`${list} .travel-search-item`)).toHaveCount(PLACES.length);
+    await expect(page.locator('#activity-search')).not.toHaveClass(/\bopen\b/);
+  });
+
+  test('a tile opens its category, then searches it with the typed text; the entry resets both', async ({
+    page,
+    stub,
+  }) => {
+    serveCity(stub);
+    await startApp(page, stub);
+    await openSearch(page);
+    await expect(page.locator('#search_title_h')).toHaveText('ค้นหา');
+    await page.locator('#like_tarvel_name').pressSequentially('doi');
+    await page.locator('#btn-close-search').tap();
+    await expect(page.locator('#activity-search')).not.toHaveClass(/\bopen\b/);
+
+    const before = stub.requestsOf('search_travel').length;
+    await page.locator('.app-category-item', { hasText: CITY_TILES[1]?.name ?? '' }).tap();
+    await expect(page.locator('#activity-search')).toHaveClass(/\bopen\b/);
+    await expect(page.locator('#search_title_h')).toHaveText('ค้นหา / ตลาด');
+    const [tileSearch] = (await stub.waitFor('search_travel', before + 1)).slice(before);
+    expect(tileSearch?.fields.slice(0, 2)).toEqual([
+      ['travel_name', 'doi'],
+      ['travel_type_id', '5'],
+    ]);
+    expect(fieldsOf(tileSearch?.body ?? '')).toEqual(['travel_name', 'travel_type_id', 'rnd']);
+
+    await backKey(page);
+    await expect(page.locator('#activity-search')).not.toHaveClass(/\bopen\b/);
+    await openSearch(page);
+    await expect(page.locator('#search_title_h')).toHaveText('ค้นหา');
+    const [entrySearch] = (await stub.waitFor('search_travel', before + 2)).slice(before + 1);
+    expect(entrySearch?.fields.slice(0, 2)).toEqual([
+      ['travel_name', 'doi'],
+      ['travel_type_id', ''],
+    ]);
+    expect(await page.locator('#travel_type_id').inputValue()).toBe('');
+  });
+
+  test('every key-up posts: three letters post three, an arrow key one more', async ({ page, stub }) => {
+    serveCity(stub);
+    await startApp(page, stub);
+    await openSearch(page);
+    const before = stub.requestsOf('search_travel').length;
+    const field = page.locator('#like_tarvel_name');
+    await field.pressSequentially('wat');
+    await field.press('ArrowLeft');
+    const sent = (await stub.waitFor('search_travel', before + 4)).slice(before);
+    expect(sent.map((r) => r.fields[0]?.[1])).toEqual(['w', 'wa', 'wat', 'wat']);
+    // rnd is drawn fresh for each request.
+    expect(new Set(sent.map((r) => r.fields[2]?.[1])).size).toBe(4);
+  });
+
+  test('a late reply to an older text never replaces the newer results', async ({ page, stub }) => {
+    serveCity(stub);
+    await startApp(page, stub);
+    await openSearch(page);
+    stub.hold('search_travel');
+    const field = page.locator('#like_tarvel_name');
+    await field.pressSequentially('ab');
+    const older = await stub.pending('search_travel');
+    const newer = await stub.pending('search_travel');
+    expect(older.request.fields[0]).toEqual(['travel_name', 'a']);
+    expect(newer.request.fields[0]).toEqual(['travel_name', 'ab']);
+
+    newer.respond({ json: { data: results([{ id: '7', name: 'ผลของ ab' }]) } });
+    await expect(page.locator(list)).toContainText('ผลของ ab');
+    older.respond({ json: { data: results([{ id: '8', name: 'ผลของ a' }]) } });
+    // Let the late reply land, then check the list still shows the newest text's results.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await expect(page.locator(`${list} .travel-search-item-label`)).toHaveText(['ผลของ ab']);
+
+    // A reply that arrives before a newer one is answered still shows, until the newer lands.
+    await field.pressSequentially('c');
+    await field.pressSequentially('d');
+    const third = await stub.pending('search_travel');
+    const fourth = await stub.pending('search_travel');
+    third.respond({ json: { data: results([{ id: '9', name: 'ผลของ abc' }]) } });
+    await expect(page.locator(list)).toContainText('ผลของ abc');
+    fourth.respond({ json: { data: results([{ id: '10', name: 'ผลของ abcd' }]) } });
+    await expect(page.locator(list)).toContainText('ผลของ abcd');
+  });
+
+  test('reopening shows the old list until the new reply replaces it', async ({ page, stub }) => {
+    serveCity(stub);
+    await startApp(page, stub);
+    await openSearch(page);
+    await expect(page.locator(`${list} .travel-search-item`)).toHaveCount(2);
+    await page.locator('#btn-close-search').tap();
+
+    stub.hold('search_travel');
+    await page.locator('.search-blog').tap();
+    const pending = await stub.pending('search_travel');
+    await expect(page.locator('#activity-search')).toHaveClass(/\bopen\b/);
+    await expect(page.locator(`${list} .travel-search-item`)).toHaveCount(2);
+    pending.respond({ json: { data: results([]) } });
+    await expect(page.locator(`${list} .data-empty-warning-message`)).toHaveText('ไม่พบสถานที่ที่ค้นหา');
+    await expect(page.locator(`${list} .travel-search-item`)).toHaveCount(0);
+  });
+
+  test('failed or data-less replies leave the list as it was', async ({ page, stub }) => {
+    serveCity(stub);
+    await startApp(page, stub);
+    await openSearch(page);
+    const field = page.locator('#like_tarvel_name');
+    for (const reply of [{ status: 500, json: { data: 'x' } }, { body: 'not json' }, { json: {} }]) {
+      const before = stub.requestsOf('search_travel').length;
+      stub.on('search_travel', reply);
+      await field.press('End');
+      await stub.waitFor('search_travel', before + 1);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+      await expect(page.locator(`${list} .travel-search-item`)).toHaveCount(2);
+    }
+  });
+
+  test('star numbers, white elsewhere, are black inside the list', async ({ page, stub }) => {
+    serveCity(stub);
+    await startApp(page, stub);
+    await openSearch(page);
+    const numbers = page.locator(`${list} .show-star-number`);
+    await expect(numbers).toHaveCount(2);
+    for (const el of await numbers.all()) await expect(el).toHaveCSS('color', 'rgb(0, 0, 0)');
+  });
+
+  test('a hostile result fragment runs nothing and calls nothing outside the offered five', async ({
+    page,
+    stub,
+    pageErrors,
+  }) => {
+    serveCity(stub);
+    await startApp(page, stub);
+    await page.evaluate(() => {
+      (window as unknown as { eval2: unknown }).eval2 = () => {
+        (window as unknown as { pwned: string }).pwned = 'data-call';
+      };
+    });
+    stub.on('search_travel', {
+      json: {
+        data:
+          '<img id="h-img" src="x" onerror="window.pwned=\'onerror\'">' +
+          '<div id="h-click" class="travel-search-item" onclick="window.pwned=\'onclick\'">แตะ</div>' +
+          '<a id="h-link" href="javascript:window.pwned=\'href\'">ลิงก์</a>' +
+          '<div id="h-call" data-call="eval2" data-args="[]">เรียก</div>' +
+          '<div id="h-open" data-call="openActivityTravelDetail" data-args="not json">ผิดรูป</div>' +
+          '<script>window.pwned="script"</script>' +
+          '<form id="h-form" action="https://evil.example/"><button>ส่ง</button></form>' +
+          '<svg><a id="h-svg" href="javascript:window.pwned=\'svg\'"><text y="20">svg</text></a></svg>' +
+          '<iframe id="h-frame" src="https://evil.example/"></iframe>' +
+          '<div id="h-style" style="position:fixed;inset:0">ทับ</div>',
+      },
+    });
+    await openSearch(page);
+    await expect(page.locator('#h-click')).toBeVisible();
+    await page.locator('#h-img').dispatchEvent('click');
+    for (const id of ['#h-click', '#h-link', '#h-call', '#h-open']) await page.locator(id).tap();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await page.evaluate(() => (window as unknown as { pwned?: string }).pwned)).toBeUndefined();
+    const left = await page.locator(list).evaluate((el) => ({
+      handlers: [...el.querySelectorAll('*')].flatMap((n) => n.getAttributeNames().filter((a) => a.startsWith('on'))),
+      scripts: el.querySelectorAll('script, form, iframe').length,
+      styled: el.querySelectorAll('[style]').length,
+      jsLinks: [...el.querySelectorAll('a')].filter((a) => /javascript:/i.test(a.getAttribute('href') ?? '')).length,
+    }));
+    expect(left).toEqual({ handlers: [], scripts: 0, styled: 0, jsLinks: 0 });
+    expect(stub.requestsOf('get_travel_description')).toHaveLength(0);
+    await expect(page).toHaveURL(stub.url);
+    // Chromium reports each handler and style attribute while the sanitiser parses the markup
+    // (in an inert document), as blocked by the policy; anything else would be a fault.
+    const blocked = /violates the following Content Security Policy directive.*The action has been blocked/;
+    const other = pageErrors.filter((e) => !blocked.test(e));
+    pageErrors.length = 0;
+    expect(other).toEqual([]);
+  });
+
+  test('screenshots of the search screen with results', async ({ page, stub }) => {
+    serveCity(stub);
+    stub.on('search_travel', {
+      json: {
+        data: results([
+          ...PLACES,
+          { id: '44', name: 'ตลาดวโรรส (กาดหลวง)', sub: 'Warorot Market · ช้างม่อย', stars: 4, time: '05:00–18:00' },
+          { id: '45', name: 'ดอยสุเทพ', sub: 'Doi Suthep · สุเทพ', stars: 5, time: '06:00–18:00' },
+        ]),
+      },
+    });
+    await startApp(page, stub);
+    await page.locator('.app-category-item', { hasText: 'วัด' }).tap();
+    await expect(page.locator(`${list} .travel-search-item`)).toHaveCount(4);
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/shots/search-390x844.png' });
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: '/tmp/shots/search-320x568.png' });
+  });
+});

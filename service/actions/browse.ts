@@ -1,0 +1,92 @@
+// The browsing actions: category tiles, search, the attraction page, its reviews and the
+// recommended strip. Fields in, reply record out; the store and the renderers do the rest.
+import { verifyMemberId } from '../auth/memberid';
+import { cardsFor, recommendedIds } from '../render/cards';
+import { render } from '../render/html';
+import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/page';
+import { searchResults } from '../render/results';
+import { reviewList } from '../render/reviews';
+import { categoryTiles } from '../render/tiles';
+import { searchAttractions } from '../search/search';
+import {
+  catalogueVersion,
+  countVisibleReviews,
+  getAttraction,
+  listCategories,
+  listPhotos,
+  listVisibleReviews,
+  ratingSpread,
+} from '../store/catalogue';
+import type { Store } from '../store/db';
+import type { ActionContext, ActionHandler, Reply } from './context';
+
+/** A travel id as the app sends it back: the decimal number we gave it. */
+export function travelId(raw: string): number | null {
+  const t = raw.trim();
+  return /^[1-9]\d{0,15}$/.test(t) && Number.isSafeInteger(Number(t)) ? Number(t) : null;
+}
+
+// The tiles change only with the catalogue, so the rendered reply is kept until it does.
+const tilesCache = new WeakMap<Store, { version: number; reply: Reply }>();
+
+export const get_area_travel: ActionHandler = async (_fields, ctx) =>
+  ctx.attempt(() => {
+    const version = catalogueVersion(ctx.store);
+    const hit = tilesCache.get(ctx.store);
+    if (hit && hit.version === version) return hit.reply;
+    const reply = { data: render(categoryTiles(listCategories(ctx.store))) };
+    tilesCache.set(ctx.store, { version, reply });
+    return reply;
+  });
+
+export const search_travel: ActionHandler = async (fields, ctx) =>
+  ctx.attempt(() => {
+    const result = searchAttractions(ctx.store, fields.travel_name ?? '', fields.travel_type_id ?? '');
+    return { data: render(searchResults(result, ctx.now(), ctx.config.timeZone)) };
+  });
+
+export const get_travel_description: ActionHandler = async (fields, ctx) =>
+  ctx.attempt(() => {
+    const id = travelId(fields.travel_id ?? '');
+    const place = id === null ? null : getAttraction(ctx.store, id);
+    if (!place) return { data: render(notFoundPage()), title: NOT_FOUND, star: '', image_cover: '' };
+    const page = attractionPage({
+      place,
+      photos: listPhotos(ctx.store, place.id),
+      spread: ratingSpread(ctx.store, place.id),
+      now: ctx.now(),
+      timeZone: ctx.config.timeZone,
+      mapEmbedUrl: ctx.config.mapEmbedUrl,
+    });
+    return {
+      data: render(page),
+      title: place.name_th,
+      star: render(starBlock(place.rating)),
+      image_cover: place.cover_full ? `/photos/full/${place.cover_full}` : '',
+    };
+  });
+
+function ownMember(raw: string, ctx: ActionContext): number | null {
+  if (raw === '') return null;
+  try {
+    return verifyMemberId(raw, ctx);
+  } catch (err) {
+    ctx.log.warn({ err: (err as Error).name }, 'member id check failed');
+    return null;
+  }
+}
+
+export const get_comment_review: ActionHandler = async (fields, ctx) =>
+  ctx.attempt(() => {
+    const id = travelId(fields.travel_id ?? '');
+    if (id === null) return { data: render(reviewList([], null, ctx.config.timeZone)), comment_length: 0 };
+    const me = ownMember(fields.member_id ?? '', ctx);
+    const reviews = listVisibleReviews(ctx.store, id);
+    return {
+      data: render(reviewList(reviews, me, ctx.config.timeZone)),
+      comment_length: countVisibleReviews(ctx.store, id),
+    };
+  });
+
+export const get_tarvel_recomand: ActionHandler = async (fields, ctx) =>
+  ctx.attempt(() => ({ data: render(cardsFor(recommendedIds(ctx.store, fields.rnd ?? ''))) }));

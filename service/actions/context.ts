@@ -1,0 +1,52 @@
+// What every action handler gets: the action's fields and this context. Handlers know nothing of
+// HTTP; the endpoint builds the context for each request.
+import type { BaseLogger } from 'pino';
+import type { ServiceReply } from '../../net/api';
+import type { Config } from '../config';
+import { isTryAgainError, type Store } from '../store/db';
+
+/** The logging calls a handler may make (pino's, so request loggers and a plain pino both fit). */
+export type Logger = Pick<BaseLogger, 'error' | 'warn' | 'info' | 'debug'>;
+
+export interface ActionContext {
+  store: Store;
+  config: Config;
+  /** The client's address (from the proxy header only when TRUST_PROXY is set). */
+  clientAddress: string;
+  /** Milliseconds since the epoch; tests inject their own clock. */
+  now: () => number;
+  /** Request-scoped logger. Never give it passwords, tokens or member ids. */
+  log: Logger;
+  /**
+   * Runs store work; when the database is busy or full it throws a try-again error, which the
+   * endpoint answers with 503 and a Thai "try again" message instead of a failure.
+   */
+  attempt: <T>(work: () => T) => T;
+}
+
+/** A reply record: the JSON object sent back. `status` is not sent; it sets the HTTP status. */
+export type Reply = ServiceReply;
+
+/** `fields` holds exactly the action's fields from net/api.ts, absent ones as ''. */
+export type ActionHandler = (fields: Record<string, string>, ctx: ActionContext) => Promise<Reply>;
+
+export const TRY_AGAIN = 'TAVOREN_TRY_AGAIN';
+export const TRY_AGAIN_MSG = 'ระบบไม่ว่างชั่วคราว กรุณาลองใหม่อีกครั้ง';
+
+export function tryAgainError(cause?: unknown): Error {
+  return Object.assign(new Error('the store is busy; try again', { cause }), { code: TRY_AGAIN });
+}
+
+export function isTryAgain(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === TRY_AGAIN || isTryAgainError(err);
+}
+
+/** The `attempt` of a context: store errors that mean "later" become the try-again error. */
+export function attempt<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    if (isTryAgainError(err)) throw tryAgainError(err);
+    throw err;
+  }
+}

@@ -1,0 +1,248 @@
+// Members' actions: register, check_login, forget_password and vote. Each answers in the reply
+// shape the app reads (`is_error`/`is_login` with a Thai `msg`); refusals are never HTTP errors.
+import { RULES, type Limits, createLimits } from '../auth/limits';
+import { issueTime, memberKey, signMemberId, verifyMemberId } from '../auth/memberid';
+import {
+  codePoints,
+  hashPassword,
+  isCommonPassword,
+  isQueueFull,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  verifyDummy,
+  verifyPassword,
+} from '../auth/passwords';
+import { newResetToken, RESET_TTL_MS, resetLink, resetTokenHash } from '../auth/reset';
+import { createMailer, type Mailer, sendInBackground } from '../mail/mailer';
+import { resetMessage } from '../mail/messages';
+import type { Store } from '../store/db';
+import {
+  attractionExists,
+  insertMember,
+  memberByEmailKey,
+  memberByUsernameKey,
+  saveResetToken,
+  upsertReview,
+} from '../store/members';
+import { type ActionContext, type ActionHandler, type Reply, TRY_AGAIN_MSG } from './context';
+
+export const MSG = {
+  usernameBlank: 'กรุณาระบุชื่อผู้ใช้',
+  usernameForm: 'ชื่อผู้ใช้ต้องยาว 3 ถึง 32 ตัวอักษร ใช้ได้เฉพาะตัวอักษร ตัวเลข และเครื่องหมาย _ . -',
+  usernameTaken: 'ชื่อผู้ใช้นี้มีผู้ใช้แล้ว กรุณาเลือกชื่ออื่น',
+  passwordLength: `รหัสผ่านต้องยาว ${PASSWORD_MIN} ถึง ${PASSWORD_MAX} ตัวอักษร`,
+  passwordMismatch: 'รหัสผ่านทั้งสองช่องไม่ตรงกัน กรุณาพิมพ์ให้เหมือนกัน',
+  passwordCommon: 'รหัสผ่านนี้ถูกใช้บ่อยและเดาได้ง่าย กรุณาตั้งรหัสผ่านอื่น',
+  emailBlank: 'กรุณาระบุอีเมล์ของคุณ',
+  emailForm: 'รูปแบบอีเมล์ไม่ถูกต้อง กรุณาตรวจสอบ',
+  emailTaken: 'อีเมล์นี้ใช้สมัครสมาชิกแล้ว หากลืมรหัสผ่าน กรุณาใช้เมนูลืมรหัสผ่าน',
+  registerLimit: 'สมัครสมาชิกหลายครั้งเกินไป กรุณารอสักครู่แล้วลองใหม่',
+  registered: 'ลงทะเบียนเสร็จเรียบร้อยแล้ว',
+  loginFailed: 'ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง',
+  loginDisabled: 'บัญชีนี้ถูกระงับการใช้งาน กรุณาติดต่อผู้ดูแลระบบ',
+  loginLimit: 'เข้าสู่ระบบหลายครั้งเกินไป กรุณารอสักครู่แล้วลองใหม่',
+  resetSent: 'หากอีเมล์นี้ใช้สมัครสมาชิกไว้ ระบบจะส่งลิงก์สำหรับตั้งรหัสผ่านใหม่ไปให้',
+  resetLimit: 'ขอตั้งรหัสผ่านใหม่หลายครั้งเกินไป กรุณารอสักครู่แล้วลองใหม่',
+  memberInvalid: 'กรุณาออกจากระบบแล้วเข้าสู่ระบบใหม่อีกครั้ง',
+  travelUnknown: 'ไม่พบสถานที่นี้',
+  scoreForm: 'คะแนนต้องเป็นจำนวนเต็ม 1 ถึง 5',
+  commentBlank: 'กรุณาเขียนรีวิว',
+  commentLong: 'รีวิวยาวได้ไม่เกิน 2,000 ตัวอักษร',
+  voteLimit: 'ให้คะแนนบ่อยเกินไป กรุณารอสักครู่แล้วลองใหม่',
+  voted: 'บันทึกคะแนนเรียบร้อยแล้ว',
+} as const;
+
+export const COMMENT_MAX = 2000;
+
+/** Per-service state that outlives one request: the limit counters and the mailer. */
+interface MemberState {
+  limits: Limits;
+  mailer: Mailer;
+  pending: Set<Promise<void>>;
+}
+
+const states = new WeakMap<Store, MemberState>();
+
+function state(ctx: Pick<ActionContext, 'store' | 'config'>): MemberState {
+  let s = states.get(ctx.store);
+  if (!s) {
+    s = { limits: createLimits(), mailer: createMailer(ctx.config), pending: new Set() };
+    states.set(ctx.store, s);
+  }
+  return s;
+}
+
+/** Mail still being handed on; a graceful stop (and the tests) wait for it. */
+export async function settleMail(store: Store): Promise<void> {
+  const s = states.get(store);
+  while (s && s.pending.size > 0) await Promise.all([...s.pending]);
+}
+
+/** Makes the signing key (first start) and the mailer before the first request needs them. */
+export function prepareMembers(ctx: Pick<ActionContext, 'store' | 'config'>): void {
+  memberKey(ctx);
+  state(ctx);
+  // The first unknown-user login would otherwise also pay for making the dummy hash.
+  void verifyDummy('');
+}
+
+// --- the forms of what members type -------------------------------------------------------------
+
+const USERNAME = /^[\p{L}\p{M}\p{Nd}_.-]+$/u;
+const LOCAL = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+const DOMAIN = /^([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+([A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$/;
+
+/** The stored form of a user name: trimmed, in NFC. */
+export function cleanUsername(typed: string): string {
+  return typed.trim().normalize('NFC');
+}
+
+/** One key for names that differ only in case, width, or the spelling of sara am. */
+export function usernameKey(typed: string): string {
+  return cleanUsername(typed).normalize('NFKC').toLowerCase();
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** A sound address: dot-atom local part, host name with a top-level label, no line breaks. */
+export function isSoundEmail(raw: string): boolean {
+  if (/[\r\n]/.test(raw)) return false;
+  const email = raw.trim();
+  if (email.length > 254) return false;
+  const at = email.lastIndexOf('@');
+  if (at < 1) return false;
+  const local = email.slice(0, at);
+  const domain = email.slice(at + 1);
+  return local.length <= 64 && domain.length <= 253 && LOCAL.test(local) && DOMAIN.test(domain);
+}
+
+function error(msg: string): Reply {
+  return { is_error: true, msg };
+}
+
+/** The first thing wrong with a registration, or null when every check passes. */
+export function registrationProblem(f: Record<string, string>): string | null {
+  const username = cleanUsername(f.username ?? '');
+  if (username === '') return MSG.usernameBlank;
+  const n = codePoints(username);
+  if (n < 3 || n > 32 || !USERNAME.test(username)) return MSG.usernameForm;
+  const password = f.password ?? '';
+  const length = codePoints(password);
+  // The app counts the trimmed text; the service counts what it will hash.
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX || password.trim().length < 6) return MSG.passwordLength;
+  if (password !== f.cpassword) return MSG.passwordMismatch;
+  if (isCommonPassword(password)) return MSG.passwordCommon;
+  const email = f.email ?? '';
+  if (email.trim() === '') return MSG.emailBlank;
+  if (!isSoundEmail(email)) return MSG.emailForm;
+  return null;
+}
+
+// --- the actions ------------------------------------------------------------------------------
+
+export const register: ActionHandler = async (f, ctx) => {
+  if (!state(ctx).limits.take(ctx.now(), [[RULES.registerPerAddress, ctx.clientAddress]])) {
+    return error(MSG.registerLimit);
+  }
+  const problem = registrationProblem(f);
+  if (problem) return error(problem);
+  const username = cleanUsername(f.username!);
+  const email = f.email!.trim();
+  const keys = { usernameKey: usernameKey(username), emailKey: emailKey(email) };
+  const db = ctx.store.db;
+  // Checked before hashing to spare the work, and again inside the insert's transaction.
+  if (ctx.attempt(() => memberByUsernameKey(db, keys.usernameKey))) return error(MSG.usernameTaken);
+  if (ctx.attempt(() => memberByEmailKey(db, keys.emailKey))) return error(MSG.emailTaken);
+  let passwordHash: string;
+  try {
+    passwordHash = await hashPassword(f.password!);
+  } catch (e) {
+    if (isQueueFull(e)) return error(TRY_AGAIN_MSG);
+    throw e;
+  }
+  const made = ctx.attempt(() => insertMember(db, { username, email, ...keys, passwordHash, now: ctx.now() }));
+  if (made === 'username') return error(MSG.usernameTaken);
+  if (made === 'email') return error(MSG.emailTaken);
+  ctx.log.info('member registered');
+  return { is_error: false, msg: MSG.registered };
+};
+
+function refusedLogin(msg: string): Reply {
+  return { is_login: false, msg };
+}
+
+export const check_login: ActionHandler = async (f, ctx) => {
+  const key = usernameKey(f.username ?? '');
+  const now = ctx.now();
+  const allowed = state(ctx).limits.take(now, [
+    [RULES.loginPerAddress, ctx.clientAddress],
+    [RULES.loginPerAccountMinute, key],
+    [RULES.loginPerAccountHour, key],
+  ]);
+  if (!allowed) return refusedLogin(MSG.loginLimit);
+  const password = f.password ?? '';
+  const member = key === '' ? undefined : ctx.attempt(() => memberByUsernameKey(ctx.store.db, key));
+  let ok: boolean;
+  try {
+    ok = member ? await verifyPassword(member.password_hash, password) : await verifyDummy(password);
+  } catch (e) {
+    if (isQueueFull(e)) return refusedLogin(TRY_AGAIN_MSG);
+    throw e;
+  }
+  // Unknown name and wrong password get the same reply; only someone holding the password
+  // learns that an account is disabled.
+  if (!member || !ok) return refusedLogin(MSG.loginFailed);
+  if (member.disabled) return refusedLogin(MSG.loginDisabled);
+  const memberId = signMemberId(memberKey(ctx), member.id, issueTime(ctx.now(), member.ids_valid_after));
+  return { is_login: true, msg: '', user: { member_id: memberId, email: member.email, fullname: member.fullname } };
+};
+
+export const forget_password: ActionHandler = async (f, ctx) => {
+  const typed = f.email ?? '';
+  if (!isSoundEmail(typed)) return error(MSG.emailForm);
+  const s = state(ctx);
+  const now = ctx.now();
+  if (!s.limits.take(now, [[RULES.resetPerAddress, ctx.clientAddress]])) return error(MSG.resetLimit);
+  // From here on the reply is the same whatever happens: registered or not, over the
+  // per-address limit or not, mail sent or failed.
+  const same: Reply = { is_error: false, msg: MSG.resetSent };
+  const key = emailKey(typed);
+  if (!s.limits.take(now, [[RULES.resetPerEmail, key]])) return same;
+  const member = ctx.attempt(() => memberByEmailKey(ctx.store.db, key));
+  if (!member || member.disabled) return same;
+  const token = newResetToken();
+  ctx.attempt(() => saveResetToken(ctx.store.db, member.id, resetTokenHash(token)!, now, now + RESET_TTL_MS));
+  // To the address the member registered with, not the one typed.
+  const message = resetMessage(
+    member.email,
+    member.fullname,
+    resetLink(ctx.config.publicUrl, token),
+    RESET_TTL_MS / 60_000,
+  );
+  const sending = sendInBackground(s.mailer, message, ctx.log, 'password-reset');
+  s.pending.add(sending);
+  void sending.finally(() => s.pending.delete(sending));
+  return same;
+};
+
+const TRAVEL_ID = /^[1-9][0-9]{0,15}$/;
+const SCORE = /^[1-5]$/;
+
+export const vote: ActionHandler = async (f, ctx) => {
+  const member = ctx.attempt(() => verifyMemberId(f.member_id, ctx));
+  if (member === null) return error(MSG.memberInvalid);
+  const now = ctx.now();
+  if (!state(ctx).limits.take(now, [[RULES.votePerMember, String(member)]])) return error(MSG.voteLimit);
+  const travel = TRAVEL_ID.test(f.travel_id ?? '') ? Number(f.travel_id) : null;
+  if (travel === null || !ctx.attempt(() => attractionExists(ctx.store.db, travel))) return error(MSG.travelUnknown);
+  if (!SCORE.test(f.score ?? '')) return error(MSG.scoreForm);
+  const comment = (f.comment ?? '').trim();
+  if (comment === '') return error(MSG.commentBlank);
+  if (codePoints(comment) > COMMENT_MAX) return error(MSG.commentLong);
+  ctx.attempt(() =>
+    upsertReview(ctx.store.db, { attraction: travel, member, score: Number(f.score), comment, now: ctx.now() }),
+  );
+  return { is_error: false, msg: MSG.voted };
+};

@@ -1,0 +1,159 @@
+// The one endpoint: strict parsing of the form body, then dispatch by action through the
+// protocol table. Every refusal is a JSON reply; nothing here ever answers with a stack trace.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ACTIONS, API_PATH, type ActionName, isAction } from '../net/api';
+import { HANDLERS } from './actions';
+import { type ActionContext, type ActionHandler, attempt, isTryAgain, TRY_AGAIN_MSG } from './actions/context';
+import type { Config } from './config';
+import type { Store } from './store/db';
+
+/** Largest body taken, in bytes. */
+export const BODY_LIMIT = 64 * 1024;
+
+export const MSG = {
+  badForm: 'ข้อมูลที่ส่งมาไม่ถูกต้อง',
+  badAction: 'ไม่รู้จักคำสั่งนี้',
+  mediaType: 'รับเฉพาะข้อมูลแบบฟอร์ม (application/x-www-form-urlencoded)',
+  tooLarge: 'ข้อมูลที่ส่งมามีขนาดใหญ่เกินไป',
+  failed: 'เกิดข้อผิดพลาดในระบบ กรุณาลองใหม่อีกครั้ง',
+  notFound: 'ไม่พบหน้าที่ต้องการ',
+  method: 'ใช้ได้เฉพาะการส่งแบบ POST',
+  timeout: 'ใช้เวลานานเกินไป กรุณาลองใหม่อีกครั้ง',
+} as const;
+
+export type FormResult = { ok: true; fields: Map<string, string> } | { ok: false; why: string };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const HEX = /^[0-9A-Fa-f]{2}$/;
+
+/** Decodes one form-encoded name or value: "+" is a space, "%XX" a byte, the bytes UTF-8. */
+export function decodeComponent(part: string): string | null {
+  if (!part.includes('%') && !part.includes('+')) return part;
+  const bytes: number[] = [];
+  for (let i = 0; i < part.length; i++) {
+    const c = part.charCodeAt(i);
+    if (c === 0x25) {
+      const hex = part.slice(i + 1, i + 3);
+      if (!HEX.test(hex)) return null;
+      bytes.push(Number.parseInt(hex, 16));
+      i += 2;
+    } else if (c === 0x2b) {
+      bytes.push(0x20);
+    } else if (c < 0x80) {
+      bytes.push(c);
+    } else {
+      // Raw non-ASCII is refused before this point: every such byte must come percent-encoded.
+      return null;
+    }
+  }
+  try {
+    return utf8.decode(Uint8Array.from(bytes));
+  } catch {
+    return null;
+  }
+}
+
+/** Parses an application/x-www-form-urlencoded body strictly; a repeated name is an error. */
+export function parseForm(body: Buffer | string): FormResult {
+  let text: string;
+  try {
+    text = typeof body === 'string' ? body : utf8.decode(body);
+  } catch {
+    return { ok: false, why: 'the body is not UTF-8' };
+  }
+  const fields = new Map<string, string>();
+  if (text === '') return { ok: true, fields };
+  if (/[^\x20-\x7e]/.test(text)) return { ok: false, why: 'the body holds characters that must be percent-encoded' };
+  for (const pair of text.split('&')) {
+    if (pair === '') return { ok: false, why: 'an empty pair' };
+    const eq = pair.indexOf('=');
+    const name = decodeComponent(eq < 0 ? pair : pair.slice(0, eq));
+    const value = decodeComponent(eq < 0 ? '' : pair.slice(eq + 1));
+    if (name === null || value === null) return { ok: false, why: 'a malformed percent escape or invalid UTF-8' };
+    if (name === '') return { ok: false, why: 'a pair without a name' };
+    if (fields.has(name)) return { ok: false, why: `the field "${name}" is repeated` };
+    fields.set(name, value);
+  }
+  return { ok: true, fields };
+}
+
+/** The action named by the query string: exactly one `action`, known to the protocol table. */
+export function actionOf(rawUrl: string): ActionName | null {
+  const q = rawUrl.indexOf('?');
+  if (q < 0) return null;
+  const parsed = parseForm(rawUrl.slice(q + 1));
+  if (!parsed.ok) return null;
+  const name = parsed.fields.get('action');
+  return name !== undefined && isAction(name) ? name : null;
+}
+
+export function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({
+    is_error: true,
+    msg,
+  });
+}
+
+export interface EndpointDeps {
+  store: Store;
+  config: Config;
+  now: () => number;
+  handlers?: Record<ActionName, ActionHandler>;
+}
+
+function contentTypeOk(header: string | undefined): boolean {
+  if (header === undefined) return true;
+  const [type, ...params] = header.split(';').map((s) => s.trim().toLowerCase());
+  if (type !== 'application/x-www-form-urlencoded') return false;
+  return params.every((p) => !p.startsWith('charset=') || /^charset="?utf-8"?$/.test(p));
+}
+
+/** Registers the endpoint in its own scope, with its own body parser and no other. */
+export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promise<void> {
+  const handlers = deps.handlers ?? HANDLERS;
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    // Take every body as bytes; the handler decides on the type, so a missing type with an empty
+    // body passes and every other type gets the same JSON 415.
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
+
+    scope.post(API_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
+      const body = request.body as Buffer | undefined;
+      const length = body?.length ?? 0;
+      const type = request.headers['content-type'];
+      if (!contentTypeOk(type) || (type === undefined && length > 0)) return refuse(reply, 415, MSG.mediaType);
+      const action = actionOf(request.url);
+      if (!action) return refuse(reply, 400, MSG.badAction);
+      (request as { action?: string }).action = action;
+      const parsed = parseForm(body ?? '');
+      if (!parsed.ok) return refuse(reply, 400, MSG.badForm);
+
+      const fields: Record<string, string> = {};
+      for (const name of ACTIONS[action]) fields[name] = parsed.fields.get(name) ?? '';
+      const ctx: ActionContext = {
+        store: deps.store,
+        config: deps.config,
+        clientAddress: request.ip,
+        now: deps.now,
+        log: request.log,
+        attempt,
+      };
+      try {
+        const result = await handlers[action](fields, ctx);
+        return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(result);
+      } catch (err) {
+        if (isTryAgain(err)) return refuse(reply.header('retry-after', '1'), 503, TRY_AGAIN_MSG);
+        request.log.error({ err, action }, 'action failed');
+        return refuse(reply, 500, MSG.failed);
+      }
+    });
+
+    scope.route({
+      method: ['GET', 'PUT', 'DELETE', 'PATCH'],
+      url: API_PATH,
+      handler: async (_request, reply) => refuse(reply.header('allow', 'POST'), 405, MSG.method),
+    });
+  });
+}

@@ -1,0 +1,193 @@
+// The HTTP side: the built app, the stable icon addresses, photos, /healthz and the endpoint,
+// with the security headers, CORS for the listed origins, and JSON for every error.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ActionName } from '../net/api';
+import type { ActionHandler } from './actions/context';
+import { type Config, mapEmbedOrigin } from './config';
+import { BODY_LIMIT, endpoint, MSG, refuse } from './endpoint';
+import type { Store } from './store/db';
+
+export interface ServerDeps {
+  config: Config;
+  store: Store;
+  now?: () => number;
+  handlers?: Record<ActionName, ActionHandler>;
+  /** Fastify's logger option; defaults to pino at the configured level. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** The page's Content Security Policy: our own scripts and styles only, the map host for frames. */
+export function contentSecurityPolicy(config: Pick<Config, 'mapEmbedUrl'>): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    `frame-src ${mapEmbedOrigin(config)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+const dirOk = (dir: string): boolean => existsSync(dir) && statSync(dir).isDirectory();
+
+/** The origins allowed to read our replies from another origin: our own, plus the listed apps. */
+export function corsOrigins(config: Pick<Config, 'publicUrl' | 'allowedOrigins'>): Set<string> {
+  const set = new Set(config.allowedOrigins);
+  try {
+    set.add(new URL(config.publicUrl).origin);
+  } catch {
+    // an unusable PUBLIC_URL adds nothing
+  }
+  set.delete('null');
+  set.delete('*');
+  return set;
+}
+
+const STATUS_MSG: Record<number, string> = {
+  400: MSG.badForm,
+  404: MSG.notFound,
+  405: MSG.method,
+  408: MSG.timeout,
+  413: MSG.tooLarge,
+  415: MSG.mediaType,
+};
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const { config, store } = deps;
+  const app = Fastify({
+    logger: deps.logger ?? {
+      level: config.logLevel,
+      // belt and braces: request logging below never passes bodies, but nothing secret may slip
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body', 'password', 'member_id'], remove: true },
+    },
+    disableRequestLogging: true,
+    trustProxy: config.trustProxy,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    bodyLimit: BODY_LIMIT,
+    return503OnClosing: true,
+  });
+
+  const csp = contentSecurityPolicy(config);
+  const origins = corsOrigins(config);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && origins.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+    }
+    if (request.method === 'OPTIONS') {
+      if (origin && origins.has(origin)) {
+        reply.header('access-control-allow-methods', 'POST');
+        reply.header('access-control-allow-headers', 'Content-Type');
+        reply.header('access-control-max-age', '600');
+      }
+      return reply.code(204).send();
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.header('x-frame-options', 'DENY');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) reply.header('content-security-policy', csp);
+    return payload;
+  });
+
+  // One line a request: method, path, action, status, time. Never the body or the query's values.
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    request.log.info(
+      {
+        method: request.method,
+        path,
+        action: (request as { action?: string }).action,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'request failed');
+    return refuse(reply, status, STATUS_MSG[status] ?? MSG.failed);
+  });
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, MSG.notFound));
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+
+  app.get('/healthz', async (_request, reply) => {
+    let ok = false;
+    try {
+      ok = store.db.open && store.db.prepare('SELECT 1 AS ok').get() !== undefined;
+    } catch {
+      ok = false;
+    }
+    return reply
+      .code(ok ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ ok });
+  });
+
+  await endpoint(app, { store, config, now: deps.now ?? Date.now, ...(deps.handlers ? { handlers: deps.handlers } : {}) });
+
+  // Photos are stored under names made from their content, so an address never changes meaning.
+  await app.register(fastifyStatic, {
+    root: store.photosDir,
+    prefix: '/photos/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (res) => {
+      res.header('cache-control', 'public, max-age=31536000, immutable');
+    },
+  });
+
+  const iconRoots = [join(config.appDir, 'res', 'icon'), config.iconDir].filter(dirOk);
+  if (iconRoots.length > 0) {
+    await app.register(fastifyStatic, {
+      root: iconRoots,
+      prefix: '/res/icon/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (res) => {
+        res.header('cache-control', 'public, max-age=86400');
+      },
+    });
+  }
+
+  if (dirOk(config.appDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const rel = file.slice(config.appDir.length).replaceAll('\\', '/');
+        if (rel.endsWith('.html')) res.header('cache-control', 'no-store');
+        else if (rel.startsWith('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable');
+        else res.header('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ appDir: config.appDir }, 'APP_DIR does not exist; only the endpoint is served');
+  }
+  return app;
+}

@@ -1,0 +1,293 @@
+// Reading and replacing the catalogue. All of its SQL lives here.
+import type { Weekday } from '../catalogue/format';
+import type { Store } from './db';
+import { prepared } from './sql';
+
+export interface CategoryRow {
+  id: number;
+  key: string;
+  name: string;
+  icon: string;
+  position: number;
+}
+
+export type Hours = Partial<Record<Weekday, [string, string][]>>;
+
+export interface AttractionRow {
+  id: number;
+  key: string;
+  category_id: number;
+  category_key: string;
+  category_name: string;
+  name_th: string;
+  name_en: string;
+  other_names: string[];
+  area: string;
+  description: string[];
+  address: string;
+  phone: string;
+  website: string;
+  lat: number;
+  lng: number;
+  hours: Hours;
+  hours_note: string;
+  fee_thai: number | null;
+  fee_foreign: number | null;
+  fee_note: string;
+  dress_code: string;
+  accessibility: string;
+  checked_on: string;
+  cover: number;
+  cover_thumb: string;
+  cover_full: string;
+  review_count: number;
+  rating: number;
+}
+
+export interface PhotoRow {
+  position: number;
+  file: string;
+  thumb: string;
+  width: number;
+  height: number;
+  caption: string;
+  illustration: { scene: string; hue: number } | null;
+}
+
+/** What a search result line needs. */
+export interface SummaryRow {
+  id: number;
+  name_th: string;
+  name_en: string;
+  area: string;
+  hours: Hours;
+  cover_thumb: string;
+  review_count: number;
+  rating: number;
+}
+
+/** What ranking needs of a candidate. */
+export interface CandidateRow {
+  id: number;
+  search_key: string;
+  rating: number;
+  name_order: number;
+}
+
+/** Goes up at every change of the catalogue (not of reviews); caches key on it. */
+export function catalogueVersion(store: Store): number {
+  const row = prepared(store.db, "SELECT value FROM meta WHERE key = 'catalogue_version'").get() as
+    | { value: string }
+    | undefined;
+  return Number(row?.value ?? 0);
+}
+
+export function getMeta(store: Store, key: string): string | null {
+  const row = prepared(store.db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+export function setMeta(store: Store, key: string, value: string): void {
+  prepared(
+    store.db,
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}
+
+export function bumpCatalogueVersion(store: Store): void {
+  prepared(
+    store.db,
+    "UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version'",
+  ).run();
+}
+
+export function listCategories(store: Store): CategoryRow[] {
+  return prepared(store.db, 'SELECT id, key, name, icon, position FROM categories ORDER BY position, id').all() as CategoryRow[];
+}
+
+export function categoryExists(store: Store, id: number): boolean {
+  return prepared(store.db, 'SELECT 1 FROM categories WHERE id = ?').get(id) !== undefined;
+}
+
+type RawAttraction = Omit<AttractionRow, 'other_names' | 'description' | 'hours'> & {
+  other_names: string;
+  description: string;
+  hours: string;
+};
+
+function parseAttraction(raw: RawAttraction): AttractionRow {
+  return {
+    ...raw,
+    other_names: JSON.parse(raw.other_names) as string[],
+    description: JSON.parse(raw.description) as string[],
+    hours: JSON.parse(raw.hours) as Hours,
+  };
+}
+
+const ATTRACTION_COLUMNS = `a.id, a.key, a.category_id, c.key AS category_key, c.name AS category_name, a.name_th,
+  a.name_en, a.other_names, a.area, a.description, a.address, a.phone, a.website, a.lat, a.lng, a.hours,
+  a.hours_note, a.fee_thai, a.fee_foreign, a.fee_note, a.dress_code, a.accessibility, a.checked_on, a.cover,
+  a.cover_thumb, a.cover_full, a.review_count, a.rating`;
+
+export function getAttraction(store: Store, id: number): AttractionRow | null {
+  const raw = prepared(
+    store.db,
+    `SELECT ${ATTRACTION_COLUMNS} FROM attractions a JOIN categories c ON c.id = a.category_id WHERE a.id = ?`,
+  ).get(id) as RawAttraction | undefined;
+  return raw ? parseAttraction(raw) : null;
+}
+
+export function attractionExists(store: Store, id: number): boolean {
+  return prepared(store.db, 'SELECT 1 FROM attractions WHERE id = ?').get(id) !== undefined;
+}
+
+export function listAttractions(store: Store): AttractionRow[] {
+  const rows = prepared(
+    store.db,
+    `SELECT ${ATTRACTION_COLUMNS} FROM attractions a JOIN categories c ON c.id = a.category_id ORDER BY a.id`,
+  ).all() as RawAttraction[];
+  return rows.map(parseAttraction);
+}
+
+export function listPhotos(store: Store, attractionId: number): PhotoRow[] {
+  const rows = prepared(
+    store.db,
+    `SELECT position, file, thumb, width, height, caption, illustration FROM photos
+     WHERE attraction_id = ? ORDER BY position`,
+  ).all(attractionId) as (Omit<PhotoRow, 'illustration'> & { illustration: string | null })[];
+  return rows.map((r) => ({ ...r, illustration: r.illustration ? JSON.parse(r.illustration) : null }));
+}
+
+/** How many visible reviews gave 1, 2, 3, 4 and 5 stars (index 0 is one star). */
+export function ratingSpread(store: Store, attractionId: number): [number, number, number, number, number] {
+  const spread: [number, number, number, number, number] = [0, 0, 0, 0, 0];
+  const rows = prepared(
+    store.db,
+    'SELECT score, count(*) AS n FROM reviews WHERE attraction_id = ? AND hidden = 0 GROUP BY score',
+  ).all(attractionId) as { score: number; n: number }[];
+  for (const r of rows) if (r.score >= 1 && r.score <= 5) spread[r.score - 1] = r.n;
+  return spread;
+}
+
+export interface ReviewRow {
+  id: number;
+  member_id: number;
+  fullname: string;
+  score: number;
+  comment: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Visible reviews of one attraction, newest first. */
+export function listVisibleReviews(store: Store, attractionId: number, limit = 200): ReviewRow[] {
+  return prepared(
+    store.db,
+    `SELECT r.id, r.member_id, m.fullname, r.score, r.comment, r.created_at, r.updated_at
+     FROM reviews r JOIN members m ON m.id = r.member_id
+     WHERE r.attraction_id = ? AND r.hidden = 0
+     ORDER BY r.updated_at DESC, r.id DESC LIMIT ?`,
+  ).all(attractionId, limit) as ReviewRow[];
+}
+
+export function countVisibleReviews(store: Store, attractionId: number): number {
+  const row = prepared(store.db, 'SELECT review_count AS n FROM attractions WHERE id = ?').get(attractionId) as
+    | { n: number }
+    | undefined;
+  return row?.n ?? 0;
+}
+
+// ---- search ----
+
+const SUMMARY_COLUMNS = 'id, name_th, name_en, area, hours, cover_thumb, review_count, rating';
+
+function parseSummary(raw: Omit<SummaryRow, 'hours'> & { hours: string }): SummaryRow {
+  return { ...raw, hours: JSON.parse(raw.hours) as Hours };
+}
+
+/** Every attraction (of one category, or all) in browsing order: rating, then Thai name order. */
+export function browse(store: Store, categoryId: number | null, limit: number): SummaryRow[] {
+  const rows =
+    categoryId === null
+      ? prepared(
+          store.db,
+          `SELECT ${SUMMARY_COLUMNS} FROM attractions ORDER BY rating DESC, name_order LIMIT ?`,
+        ).all(limit)
+      : prepared(
+          store.db,
+          `SELECT ${SUMMARY_COLUMNS} FROM attractions WHERE category_id = ? ORDER BY rating DESC, name_order LIMIT ?`,
+        ).all(categoryId, limit);
+  return (rows as (Omit<SummaryRow, 'hours'> & { hours: string })[]).map(parseSummary);
+}
+
+export function countAttractions(store: Store, categoryId: number | null): number {
+  const row = (
+    categoryId === null
+      ? prepared(store.db, 'SELECT count(*) AS n FROM attractions').get()
+      : prepared(store.db, 'SELECT count(*) AS n FROM attractions WHERE category_id = ?').get(categoryId)
+  ) as { n: number };
+  return row.n;
+}
+
+export function summaries(store: Store, ids: readonly number[]): Map<number, SummaryRow> {
+  const out = new Map<number, SummaryRow>();
+  const one = prepared(store.db, `SELECT ${SUMMARY_COLUMNS} FROM attractions WHERE id = ?`);
+  for (const id of ids) {
+    const raw = one.get(id) as (Omit<SummaryRow, 'hours'> & { hours: string }) | undefined;
+    if (raw) out.set(id, parseSummary(raw));
+  }
+  return out;
+}
+
+/** Candidates whose keys hold the phrase, by the trigram index; `column` is "k" or "kt". */
+export function matchTrigram(
+  store: Store,
+  column: 'k' | 'kt',
+  phrase: string,
+  categoryId: number | null,
+  limit: number,
+): CandidateRow[] {
+  const match = `${column} : "${phrase.replaceAll('"', '""')}"`;
+  const sql = `SELECT a.id, a.search_key, a.rating, a.name_order FROM search_tri s JOIN attractions a ON a.id = s.rowid
+     WHERE search_tri MATCH ?${categoryId === null ? '' : ' AND a.category_id = ?'} LIMIT ?`;
+  const s = prepared(store.db, sql);
+  return (categoryId === null ? s.all(match, limit) : s.all(match, categoryId, limit)) as CandidateRow[];
+}
+
+/** Candidates holding a one- or two-character piece, by its token. */
+export function matchShort(store: Store, token: string, categoryId: number | null, limit: number): CandidateRow[] {
+  const sql = `SELECT a.id, a.search_key, a.rating, a.name_order FROM search_short s JOIN attractions a ON a.id = s.rowid
+     WHERE search_short MATCH ?${categoryId === null ? '' : ' AND a.category_id = ?'} LIMIT ?`;
+  const s = prepared(store.db, sql);
+  return (categoryId === null ? s.all(token, limit) : s.all(token, categoryId, limit)) as CandidateRow[];
+}
+
+/** Some well-rated places with a picture, for the recommended strip. */
+export function recommendedPool(store: Store, limit: number): SummaryRow[] {
+  const rows = prepared(
+    store.db,
+    `SELECT ${SUMMARY_COLUMNS} FROM attractions WHERE cover_thumb != '' ORDER BY rating DESC, review_count DESC, name_order LIMIT ?`,
+  ).all(limit) as (Omit<SummaryRow, 'hours'> & { hours: string })[];
+  return rows.map(parseSummary);
+}
+
+export interface CatalogueStats {
+  categories: number;
+  attractions: number;
+  photos: number;
+  members: number;
+  reviews: number;
+  hidden_reviews: number;
+}
+
+export function catalogueStats(store: Store): CatalogueStats {
+  const n = (sql: string): number => (prepared(store.db, sql).get() as { n: number }).n;
+  return {
+    categories: n('SELECT count(*) AS n FROM categories'),
+    attractions: n('SELECT count(*) AS n FROM attractions'),
+    photos: n('SELECT count(*) AS n FROM photos'),
+    members: n('SELECT count(*) AS n FROM members'),
+    reviews: n('SELECT count(*) AS n FROM reviews WHERE hidden = 0'),
+    hidden_reviews: n('SELECT count(*) AS n FROM reviews WHERE hidden = 1'),
+  };
+}

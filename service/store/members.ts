@@ -1,0 +1,186 @@
+// Members, their reviews as the vote action writes them, password-reset tokens, and the operator's
+// listings. Every statement is prepared once per connection and takes its values as parameters.
+import type Database from 'better-sqlite3';
+import type { DB } from './db';
+
+export interface MemberRow {
+  id: number;
+  username: string;
+  email: string;
+  fullname: string;
+  password_hash: string;
+  disabled: number;
+  ids_valid_after: number;
+}
+
+export interface NewMember {
+  username: string;
+  usernameKey: string;
+  email: string;
+  emailKey: string;
+  passwordHash: string;
+  now: number;
+}
+
+const SQL = {
+  insertMember: `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created_at)
+    VALUES (@username, @usernameKey, @email, @emailKey, @username, @passwordHash, @now)`,
+  byUsernameKey: `SELECT id, username, email, fullname, password_hash, disabled, ids_valid_after
+    FROM members WHERE username_key = ?`,
+  byEmailKey: `SELECT id, username, email, fullname, password_hash, disabled, ids_valid_after
+    FROM members WHERE email_key = ?`,
+  usernameTaken: 'SELECT 1 FROM members WHERE username_key = ?',
+  emailTaken: 'SELECT 1 FROM members WHERE email_key = ?',
+  authById: 'SELECT disabled, ids_valid_after FROM members WHERE id = ?',
+  attractionExists: 'SELECT 1 FROM attractions WHERE id = ?',
+  upsertReview: `INSERT INTO reviews (attraction_id, member_id, score, comment, created_at, updated_at)
+    VALUES (@attraction, @member, @score, @comment, @now, @now)
+    ON CONFLICT (attraction_id, member_id) DO UPDATE
+    SET score = excluded.score, comment = excluded.comment, updated_at = excluded.updated_at`,
+  purgeTokens: 'DELETE FROM reset_tokens WHERE expires_at <= ?',
+  saveToken: `INSERT INTO reset_tokens (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT (member_id) DO UPDATE
+    SET token_hash = excluded.token_hash, created_at = excluded.created_at, expires_at = excluded.expires_at`,
+  peekToken: `SELECT t.member_id FROM reset_tokens t JOIN members m ON m.id = t.member_id
+    WHERE t.token_hash = ? AND t.expires_at > ? AND m.disabled = 0`,
+  takeToken: 'DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ? RETURNING member_id',
+  setPassword: `UPDATE members SET password_hash = ?, ids_valid_after = ? WHERE id = ? AND disabled = 0`,
+  listReviews: `SELECT r.id, r.attraction_id, a.name_th, m.username, r.score, r.hidden, r.updated_at, r.comment
+    FROM reviews r JOIN attractions a ON a.id = r.attraction_id JOIN members m ON m.id = r.member_id
+    WHERE (@travel IS NULL OR r.attraction_id = @travel)
+    ORDER BY r.updated_at DESC, r.id DESC`,
+  setHidden: 'UPDATE reviews SET hidden = ? WHERE id = ?',
+  listMembers: `SELECT m.id, m.username, m.email, m.disabled, m.created_at,
+    (SELECT count(*) FROM reviews r WHERE r.member_id = m.id) AS reviews
+    FROM members m ORDER BY m.id`,
+  disable: 'UPDATE members SET disabled = 1, ids_valid_after = max(ids_valid_after, ?) WHERE username_key = ?',
+  dropTokensOf: 'DELETE FROM reset_tokens WHERE member_id = (SELECT id FROM members WHERE username_key = ?)',
+} as const;
+
+type Statements = { [K in keyof typeof SQL]: Database.Statement<unknown[]> };
+const prepared = new WeakMap<DB, Statements>();
+
+function st(db: DB): Statements {
+  let s = prepared.get(db);
+  if (!s) {
+    s = Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)])) as Statements;
+    prepared.set(db, s);
+  }
+  return s;
+}
+
+/** The new member's number, or which unique key is already taken. */
+export function insertMember(db: DB, m: NewMember): number | 'username' | 'email' {
+  const s = st(db);
+  return db
+    .transaction((): number | 'username' | 'email' => {
+      if (s.usernameTaken.get(m.usernameKey)) return 'username';
+      if (s.emailTaken.get(m.emailKey)) return 'email';
+      return Number(s.insertMember.run(m).lastInsertRowid);
+    })
+    .immediate();
+}
+
+export function memberByUsernameKey(db: DB, key: string): MemberRow | undefined {
+  return st(db).byUsernameKey.get(key) as MemberRow | undefined;
+}
+
+export function memberByEmailKey(db: DB, key: string): MemberRow | undefined {
+  return st(db).byEmailKey.get(key) as MemberRow | undefined;
+}
+
+/** What a member id is checked against: gone, disabled, or revoked before a time. */
+export function memberStanding(db: DB, id: number): { disabled: boolean; validAfter: number } | undefined {
+  const row = st(db).authById.get(id) as { disabled: number; ids_valid_after: number } | undefined;
+  return row && { disabled: row.disabled !== 0, validAfter: row.ids_valid_after };
+}
+
+export function attractionExists(db: DB, id: number): boolean {
+  return st(db).attractionExists.get(id) !== undefined;
+}
+
+/**
+ * A member's one review of an attraction: the first vote inserts it, later ones replace score and
+ * comment in the same statement, so two votes at once still leave one row. A review the operator
+ * hid stays hidden.
+ */
+export function upsertReview(
+  db: DB,
+  r: { attraction: number; member: number; score: number; comment: string; now: number },
+): void {
+  st(db).upsertReview.run(r);
+}
+
+/** Stores a member's reset token, replacing any earlier one (which then no longer works). */
+export function saveResetToken(db: DB, member: number, hash: Buffer, now: number, expiresAt: number): void {
+  const s = st(db);
+  db.transaction(() => {
+    s.purgeTokens.run(now);
+    s.saveToken.run(hash, member, now, expiresAt);
+  }).immediate();
+}
+
+/** The member a live token belongs to, without using it up (the page shows the form first). */
+export function peekResetToken(db: DB, hash: Buffer, now: number): number | undefined {
+  const row = st(db).peekToken.get(hash, now) as { member_id: number } | undefined;
+  return row?.member_id;
+}
+
+/**
+ * Uses a token up and sets the new password in one transaction: the token works once, and every
+ * member id issued before `now` stops counting. Null when the token is unknown, used or expired.
+ */
+export function completeReset(db: DB, hash: Buffer, passwordHash: string, now: number): number | null {
+  const s = st(db);
+  return db
+    .transaction((): number | null => {
+      const row = s.takeToken.get(hash, now) as { member_id: number } | undefined;
+      if (!row) return null;
+      return s.setPassword.run(passwordHash, now, row.member_id).changes === 1 ? row.member_id : null;
+    })
+    .immediate();
+}
+
+export interface ReviewListing {
+  id: number;
+  attraction_id: number;
+  name_th: string;
+  username: string;
+  score: number;
+  hidden: number;
+  updated_at: number;
+  comment: string;
+}
+
+export function listAllReviews(db: DB, travel: number | null): ReviewListing[] {
+  return st(db).listReviews.all({ travel }) as ReviewListing[];
+}
+
+/** False when no review has that number. */
+export function setReviewHidden(db: DB, id: number, hidden: boolean): boolean {
+  return st(db).setHidden.run(hidden ? 1 : 0, id).changes === 1;
+}
+
+export interface MemberListing {
+  id: number;
+  username: string;
+  email: string;
+  disabled: number;
+  created_at: number;
+  reviews: number;
+}
+
+export function listMembers(db: DB): MemberListing[] {
+  return st(db).listMembers.all() as MemberListing[];
+}
+
+/** Disables an account and revokes its member ids and reset token; false when no such member. */
+export function disableMember(db: DB, usernameKey: string, now: number): boolean {
+  const s = st(db);
+  return db
+    .transaction(() => {
+      s.dropTokensOf.run(usernameKey);
+      return s.disable.run(now, usernameKey).changes === 1;
+    })
+    .immediate();
+}
