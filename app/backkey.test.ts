@@ -33,7 +33,10 @@ describe('onBackKeyDown', () => {
       ['activity-search', 'activity-travel-detail', 'dlg-time-success'],
       ['activity-search', 'dlg-time-success'],
     ],
-    [['dlg-login', 'slide-out', 'modal1'], ['dlg-login', 'slide-out', 'modal1']],
+    [
+      ['dlg-login', 'slide-out', 'modal1'],
+      ['dlg-login', 'slide-out', 'modal1'],
+    ],
     [
       ['activity-search', 'slide-out', 'modal1'],
       ['slide-out', 'modal1'],
@@ -88,9 +91,14 @@ describe('back sources', () => {
   });
 
   it('keeps a history entry above the page, and puts it back after Back', () => {
+    const guard = window.history.state;
+    expect(guard).not.toBeNull();
     const push = vi.spyOn(window.history, 'pushState');
+    // What Back does: the page's own entry becomes current, then popstate.
+    window.history.replaceState(null, '');
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     expect(push).toHaveBeenCalledTimes(1);
+    expect(window.history.state).toEqual(guard);
     // Landing on our own entry (Forward) is not a back step.
     doOpenActivity('activity-search');
     window.dispatchEvent(new PopStateEvent('popstate', { state: push.mock.calls[0]![0] }));

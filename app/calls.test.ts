@@ -1,9 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchCall, listenForCalls, OFFERED, offer, parseArgs } from './calls';
 
-const ops = Object.fromEntries(OFFERED.map((name) => [name, vi.fn()])) as Record<
+type Op = ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
+const ops = Object.fromEntries(OFFERED.map((name) => [name, vi.fn<(...args: unknown[]) => void>()])) as Record<
   (typeof OFFERED)[number],
-  ReturnType<typeof vi.fn>
+  Op
 >;
 
 beforeAll(() => {
@@ -84,12 +85,18 @@ describe('delegated calls from fragments', () => {
   it.each(['alert', 'eval', 'toString', 'constructor', '__proto__', 'doLogout', 'OpenActivityTravelDetail', ''])(
     'ignores the name %j outside the offered five',
     (name) => {
-      const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+      // A dispatcher that fell back to globals would reach these.
+      const alert = vi.fn();
+      const doLogout = vi.fn();
+      vi.stubGlobal('alert', alert);
+      vi.stubGlobal('doLogout', doLogout);
       const region = fragment(`<div data-call="${name}" data-args='["x"]'>x</div>`);
       expect(() => tap(region.firstElementChild!)).not.toThrow();
       expect(dispatchCall(region.firstElementChild)).toBe(false);
       for (const fn of Object.values(ops)) expect(fn).not.toHaveBeenCalled();
       expect(alert).not.toHaveBeenCalled();
+      expect(doLogout).not.toHaveBeenCalled();
+      vi.unstubAllGlobals();
     },
   );
 

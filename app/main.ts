@@ -132,5 +132,8 @@ Object.assign(window, {
   addBackSource,
 });
 
+// Inside the native shell only (its bridge is in place before our scripts): back button, boxes, launcher.
+if ((window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.())
+  void import('./packaged').then((m) => m.startPackaged());
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onAppReady, { once: true });
 else onAppReady();

@@ -20,6 +20,8 @@ export async function startApp(page: Page, stub: Stub, member: string | null = n
     route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>map</title>' }),
   );
   await page.addInitScript((id) => {
+    // Only the app's own page: the map's frame runs this script too.
+    if (window !== window.top) return;
     if (sessionStorage.getItem('seeded') === null) {
       sessionStorage.setItem('seeded', '1');
       localStorage.clear();

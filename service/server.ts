@@ -4,11 +4,12 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ActionName } from '../net/api';
 import type { ActionHandler } from './actions/context';
 import { type Config, mapEmbedOrigin } from './config';
 import { BODY_LIMIT, endpoint, MSG, refuse } from './endpoint';
+import { resetPage } from './reset-page';
 import type { Store } from './store/db';
 
 export interface ServerDeps {
@@ -71,7 +72,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       // belt and braces: request logging below never passes bodies, but nothing secret may slip
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body', 'password', 'member_id'], remove: true },
     },
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
@@ -145,6 +146,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   await endpoint(app, { store, config, now: deps.now ?? Date.now, ...(deps.handlers ? { handlers: deps.handlers } : {}) });
+  await resetPage(app, { store, config, now: deps.now ?? Date.now });
 
   // Photos are stored under names made from their content, so an address never changes meaning.
   await app.register(fastifyStatic, {

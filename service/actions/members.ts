@@ -1,6 +1,6 @@
 // Members' actions: register, check_login, forget_password and vote. Each answers in the reply
 // shape the app reads (`is_error`/`is_login` with a Thai `msg`); refusals are never HTTP errors.
-import { RULES, type Limits, createLimits } from '../auth/limits';
+import { createLimits, type Limits, RULES } from '../auth/limits';
 import { issueTime, memberKey, signMemberId, verifyMemberId } from '../auth/memberid';
 import {
   codePoints,
@@ -15,12 +15,14 @@ import {
 import { newResetToken, RESET_TTL_MS, resetLink, resetTokenHash } from '../auth/reset';
 import { createMailer, type Mailer, sendInBackground } from '../mail/mailer';
 import { resetMessage } from '../mail/messages';
+import { attractionExists } from '../store/catalogue';
 import type { Store } from '../store/db';
 import {
-  attractionExists,
+  completeReset,
   insertMember,
   memberByEmailKey,
   memberByUsernameKey,
+  peekResetToken,
   saveResetToken,
   upsertReview,
 } from '../store/members';
@@ -151,7 +153,7 @@ export const register: ActionHandler = async (f, ctx) => {
   const username = cleanUsername(f.username!);
   const email = f.email!.trim();
   const keys = { usernameKey: usernameKey(username), emailKey: emailKey(email) };
-  const db = ctx.store.db;
+  const db = ctx.store;
   // Checked before hashing to spare the work, and again inside the insert's transaction.
   if (ctx.attempt(() => memberByUsernameKey(db, keys.usernameKey))) return error(MSG.usernameTaken);
   if (ctx.attempt(() => memberByEmailKey(db, keys.emailKey))) return error(MSG.emailTaken);
@@ -183,7 +185,7 @@ export const check_login: ActionHandler = async (f, ctx) => {
   ]);
   if (!allowed) return refusedLogin(MSG.loginLimit);
   const password = f.password ?? '';
-  const member = key === '' ? undefined : ctx.attempt(() => memberByUsernameKey(ctx.store.db, key));
+  const member = key === '' ? undefined : ctx.attempt(() => memberByUsernameKey(ctx.store, key));
   let ok: boolean;
   try {
     ok = member ? await verifyPassword(member.password_hash, password) : await verifyDummy(password);
@@ -210,10 +212,10 @@ export const forget_password: ActionHandler = async (f, ctx) => {
   const same: Reply = { is_error: false, msg: MSG.resetSent };
   const key = emailKey(typed);
   if (!s.limits.take(now, [[RULES.resetPerEmail, key]])) return same;
-  const member = ctx.attempt(() => memberByEmailKey(ctx.store.db, key));
+  const member = ctx.attempt(() => memberByEmailKey(ctx.store, key));
   if (!member || member.disabled) return same;
   const token = newResetToken();
-  ctx.attempt(() => saveResetToken(ctx.store.db, member.id, resetTokenHash(token)!, now, now + RESET_TTL_MS));
+  ctx.attempt(() => saveResetToken(ctx.store, member.id, resetTokenHash(token)!, now, now + RESET_TTL_MS));
   // To the address the member registered with, not the one typed.
   const message = resetMessage(
     member.email,
@@ -236,13 +238,58 @@ export const vote: ActionHandler = async (f, ctx) => {
   const now = ctx.now();
   if (!state(ctx).limits.take(now, [[RULES.votePerMember, String(member)]])) return error(MSG.voteLimit);
   const travel = TRAVEL_ID.test(f.travel_id ?? '') ? Number(f.travel_id) : null;
-  if (travel === null || !ctx.attempt(() => attractionExists(ctx.store.db, travel))) return error(MSG.travelUnknown);
+  if (travel === null || !ctx.attempt(() => attractionExists(ctx.store, travel))) return error(MSG.travelUnknown);
   if (!SCORE.test(f.score ?? '')) return error(MSG.scoreForm);
   const comment = (f.comment ?? '').trim();
   if (comment === '') return error(MSG.commentBlank);
   if (codePoints(comment) > COMMENT_MAX) return error(MSG.commentLong);
   ctx.attempt(() =>
-    upsertReview(ctx.store.db, { attraction: travel, member, score: Number(f.score), comment, now: ctx.now() }),
+    upsertReview(ctx.store, { attraction: travel, member, score: Number(f.score), comment, now: ctx.now() }),
   );
   return { is_error: false, msg: MSG.voted };
 };
+
+// --- the reset page's form ---------------------------------------------------------------------
+
+export type ResetOutcome =
+  { kind: 'form'; token: string; problem?: string } | { kind: 'invalid' } | { kind: 'done' } | { kind: 'limited' };
+
+/** What the reset link shows: the form while the token is live, else the "ask again" text. */
+export function openReset(token: string, ctx: ActionContext): ResetOutcome {
+  const hash = resetTokenHash(token);
+  if (!hash) return { kind: 'invalid' };
+  const member = ctx.attempt(() => peekResetToken(ctx.store, hash, ctx.now()));
+  return member === undefined ? { kind: 'invalid' } : { kind: 'form', token };
+}
+
+/**
+ * Sets the new password when the token is still live and both entries pass the registration
+ * rules. Nothing about the account changes before that; afterwards the token is gone and every
+ * member id issued before now is revoked.
+ */
+export async function completePasswordReset(f: Record<string, string>, ctx: ActionContext): Promise<ResetOutcome> {
+  if (!state(ctx).limits.take(ctx.now(), [[RULES.resetPagePerAddress, ctx.clientAddress]])) return { kind: 'limited' };
+  const token = f.token ?? '';
+  const opened = openReset(token, ctx);
+  if (opened.kind !== 'form') return opened;
+  const password = f.password ?? '';
+  const n = codePoints(password);
+  let problem: string | undefined;
+  if (n < PASSWORD_MIN || n > PASSWORD_MAX || password.trim().length < 6) problem = MSG.passwordLength;
+  else if (password !== f.cpassword) problem = MSG.passwordMismatch;
+  else if (isCommonPassword(password)) problem = MSG.passwordCommon;
+  if (problem) return { kind: 'form', token, problem };
+  let passwordHash: string;
+  try {
+    passwordHash = await hashPassword(password);
+  } catch (e) {
+    if (isQueueFull(e)) return { kind: 'form', token, problem: TRY_AGAIN_MSG };
+    throw e;
+  }
+  // The token is taken inside the same transaction as the change: of two submissions at once,
+  // one sets the password and the other finds the token gone.
+  const member = ctx.attempt(() => completeReset(ctx.store, resetTokenHash(token)!, passwordHash, ctx.now()));
+  if (member === null) return { kind: 'invalid' };
+  ctx.log.info('password reset completed');
+  return { kind: 'done' };
+}

@@ -119,7 +119,7 @@ export function verifyMemberId(value: unknown, ctx: MemberIdContext): number | n
   const now = ctx.now();
   const claim = openMemberId(memberKey(ctx), value, now, memberIdMaxAge(ctx.config));
   if (!claim) return null;
-  const standing = memberStanding(ctx.store.db, claim.member);
+  const standing = memberStanding(ctx.store, claim.member);
   if (!standing || standing.disabled || isRevoked(claim, standing.validAfter)) return null;
   return claim.member;
 }

@@ -32,7 +32,8 @@ export function createLimiter(concurrency: number, maxWaiting: number): Limiter 
   return {
     async run<T>(task: () => Promise<T>): Promise<T> {
       if (running >= concurrency) {
-        if (waiting.length >= maxWaiting) throw Object.assign(new Error('password hashing queue full'), { code: QUEUE_FULL });
+        if (waiting.length >= maxWaiting)
+          throw Object.assign(new Error('password hashing queue full'), { code: QUEUE_FULL });
         await new Promise<void>((resolve) => waiting.push(resolve));
       }
       running++;

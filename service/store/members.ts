@@ -1,7 +1,7 @@
 // Members, their reviews as the vote action writes them, password-reset tokens, and the operator's
 // listings. Every statement is prepared once per connection and takes its values as parameters.
-import type Database from 'better-sqlite3';
-import type { DB } from './db';
+import type { Store } from './db';
+import { prepared } from './sql';
 
 export interface MemberRow {
   id: number;
@@ -32,7 +32,6 @@ const SQL = {
   usernameTaken: 'SELECT 1 FROM members WHERE username_key = ?',
   emailTaken: 'SELECT 1 FROM members WHERE email_key = ?',
   authById: 'SELECT disabled, ids_valid_after FROM members WHERE id = ?',
-  attractionExists: 'SELECT 1 FROM attractions WHERE id = ?',
   upsertReview: `INSERT INTO reviews (attraction_id, member_id, score, comment, created_at, updated_at)
     VALUES (@attraction, @member, @score, @comment, @now, @now)
     ON CONFLICT (attraction_id, member_id) DO UPDATE
@@ -57,46 +56,33 @@ const SQL = {
   dropTokensOf: 'DELETE FROM reset_tokens WHERE member_id = (SELECT id FROM members WHERE username_key = ?)',
 } as const;
 
-type Statements = { [K in keyof typeof SQL]: Database.Statement<unknown[]> };
-const prepared = new WeakMap<DB, Statements>();
-
-function st(db: DB): Statements {
-  let s = prepared.get(db);
-  if (!s) {
-    s = Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)])) as Statements;
-    prepared.set(db, s);
-  }
-  return s;
+function st<K extends keyof typeof SQL>(store: Store, name: K) {
+  return prepared(store.db, SQL[name]);
 }
 
 /** The new member's number, or which unique key is already taken. */
-export function insertMember(db: DB, m: NewMember): number | 'username' | 'email' {
-  const s = st(db);
-  return db
+export function insertMember(store: Store, m: NewMember): number | 'username' | 'email' {
+  return store.db
     .transaction((): number | 'username' | 'email' => {
-      if (s.usernameTaken.get(m.usernameKey)) return 'username';
-      if (s.emailTaken.get(m.emailKey)) return 'email';
-      return Number(s.insertMember.run(m).lastInsertRowid);
+      if (st(store, 'usernameTaken').get(m.usernameKey)) return 'username';
+      if (st(store, 'emailTaken').get(m.emailKey)) return 'email';
+      return Number(st(store, 'insertMember').run(m).lastInsertRowid);
     })
     .immediate();
 }
 
-export function memberByUsernameKey(db: DB, key: string): MemberRow | undefined {
-  return st(db).byUsernameKey.get(key) as MemberRow | undefined;
+export function memberByUsernameKey(store: Store, key: string): MemberRow | undefined {
+  return st(store, 'byUsernameKey').get(key) as MemberRow | undefined;
 }
 
-export function memberByEmailKey(db: DB, key: string): MemberRow | undefined {
-  return st(db).byEmailKey.get(key) as MemberRow | undefined;
+export function memberByEmailKey(store: Store, key: string): MemberRow | undefined {
+  return st(store, 'byEmailKey').get(key) as MemberRow | undefined;
 }
 
 /** What a member id is checked against: gone, disabled, or revoked before a time. */
-export function memberStanding(db: DB, id: number): { disabled: boolean; validAfter: number } | undefined {
-  const row = st(db).authById.get(id) as { disabled: number; ids_valid_after: number } | undefined;
+export function memberStanding(store: Store, id: number): { disabled: boolean; validAfter: number } | undefined {
+  const row = st(store, 'authById').get(id) as { disabled: number; ids_valid_after: number } | undefined;
   return row && { disabled: row.disabled !== 0, validAfter: row.ids_valid_after };
-}
-
-export function attractionExists(db: DB, id: number): boolean {
-  return st(db).attractionExists.get(id) !== undefined;
 }
 
 /**
@@ -105,24 +91,25 @@ export function attractionExists(db: DB, id: number): boolean {
  * hid stays hidden.
  */
 export function upsertReview(
-  db: DB,
+  store: Store,
   r: { attraction: number; member: number; score: number; comment: string; now: number },
 ): void {
-  st(db).upsertReview.run(r);
+  st(store, 'upsertReview').run(r);
 }
 
 /** Stores a member's reset token, replacing any earlier one (which then no longer works). */
-export function saveResetToken(db: DB, member: number, hash: Buffer, now: number, expiresAt: number): void {
-  const s = st(db);
-  db.transaction(() => {
-    s.purgeTokens.run(now);
-    s.saveToken.run(hash, member, now, expiresAt);
-  }).immediate();
+export function saveResetToken(store: Store, member: number, hash: Buffer, now: number, expiresAt: number): void {
+  store.db
+    .transaction(() => {
+      st(store, 'purgeTokens').run(now);
+      st(store, 'saveToken').run(hash, member, now, expiresAt);
+    })
+    .immediate();
 }
 
 /** The member a live token belongs to, without using it up (the page shows the form first). */
-export function peekResetToken(db: DB, hash: Buffer, now: number): number | undefined {
-  const row = st(db).peekToken.get(hash, now) as { member_id: number } | undefined;
+export function peekResetToken(store: Store, hash: Buffer, now: number): number | undefined {
+  const row = st(store, 'peekToken').get(hash, now) as { member_id: number } | undefined;
   return row?.member_id;
 }
 
@@ -130,13 +117,12 @@ export function peekResetToken(db: DB, hash: Buffer, now: number): number | unde
  * Uses a token up and sets the new password in one transaction: the token works once, and every
  * member id issued before `now` stops counting. Null when the token is unknown, used or expired.
  */
-export function completeReset(db: DB, hash: Buffer, passwordHash: string, now: number): number | null {
-  const s = st(db);
-  return db
+export function completeReset(store: Store, hash: Buffer, passwordHash: string, now: number): number | null {
+  return store.db
     .transaction((): number | null => {
-      const row = s.takeToken.get(hash, now) as { member_id: number } | undefined;
+      const row = st(store, 'takeToken').get(hash, now) as { member_id: number } | undefined;
       if (!row) return null;
-      return s.setPassword.run(passwordHash, now, row.member_id).changes === 1 ? row.member_id : null;
+      return st(store, 'setPassword').run(passwordHash, now, row.member_id).changes === 1 ? row.member_id : null;
     })
     .immediate();
 }
@@ -152,13 +138,13 @@ export interface ReviewListing {
   comment: string;
 }
 
-export function listAllReviews(db: DB, travel: number | null): ReviewListing[] {
-  return st(db).listReviews.all({ travel }) as ReviewListing[];
+export function listAllReviews(store: Store, travel: number | null): ReviewListing[] {
+  return st(store, 'listReviews').all({ travel }) as ReviewListing[];
 }
 
 /** False when no review has that number. */
-export function setReviewHidden(db: DB, id: number, hidden: boolean): boolean {
-  return st(db).setHidden.run(hidden ? 1 : 0, id).changes === 1;
+export function setReviewHidden(store: Store, id: number, hidden: boolean): boolean {
+  return st(store, 'setHidden').run(hidden ? 1 : 0, id).changes === 1;
 }
 
 export interface MemberListing {
@@ -170,17 +156,16 @@ export interface MemberListing {
   reviews: number;
 }
 
-export function listMembers(db: DB): MemberListing[] {
-  return st(db).listMembers.all() as MemberListing[];
+export function listMembers(store: Store): MemberListing[] {
+  return st(store, 'listMembers').all() as MemberListing[];
 }
 
 /** Disables an account and revokes its member ids and reset token; false when no such member. */
-export function disableMember(db: DB, usernameKey: string, now: number): boolean {
-  const s = st(db);
-  return db
+export function disableMember(store: Store, usernameKey: string, now: number): boolean {
+  return store.db
     .transaction(() => {
-      s.dropTokensOf.run(usernameKey);
-      return s.disable.run(now, usernameKey).changes === 1;
+      st(store, 'dropTokensOf').run(usernameKey);
+      return st(store, 'disable').run(now, usernameKey).changes === 1;
     })
     .immediate();
 }

@@ -1,0 +1,113 @@
+// @vitest-environment node
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MSG, settleMail } from './members';
+import { type Harness, login, member, startService } from './members.testkit';
+
+let h: Harness;
+afterEach(() => h.close());
+
+const PW = 'จำกัดจำนวนครั้ง-2569';
+const tryLogin = (username: string, password = PW, headers: Record<string, string> = {}) =>
+  h.post('check_login', { username, password, rnd: '0.5' }, headers);
+
+describe('check_login limits', () => {
+  it('10 a minute per account, whatever the address, and not for other accounts', async () => {
+    h = await startService({ TRUST_PROXY: '1' });
+    await member(h, 'target', PW, 'target@example.com');
+    await member(h, 'bystander', PW, 'bystander@example.com');
+    h.clock.now += 60_001;
+    for (let i = 0; i < 10; i++) {
+      const r = await tryLogin(' TARGET', 'wrong-guess-1234', { 'x-forwarded-for': `203.0.113.${i}` });
+      expect(r.json.msg).toBe(MSG.loginFailed);
+    }
+    const blocked = await tryLogin('target', PW, { 'x-forwarded-for': '198.51.100.7' });
+    expect(blocked.json).toEqual({ is_login: false, msg: MSG.loginLimit });
+    expect(await login(h, 'bystander', PW)).toMatch(/^m1\./);
+    h.clock.now += 60_001;
+    expect(await login(h, 'target', PW)).toMatch(/^m1\./);
+  });
+
+  it('100 an hour per account', async () => {
+    h = await startService();
+    await member(h, 'slowly', PW, 'slowly@example.com');
+    h.clock.now += 3_600_001;
+    const first = h.clock.now;
+    for (let i = 0; i < 100; i++) {
+      h.clock.now = first + i * 6_001; // under the per-minute and per-address limits
+      expect((await tryLogin('slowly', 'not-it-at-all')).json.msg).toBe(MSG.loginFailed);
+    }
+    h.clock.now += 60_001;
+    expect((await tryLogin('slowly')).json).toEqual({ is_login: false, msg: MSG.loginLimit });
+    h.clock.now = first + 3_600_001;
+    expect(await login(h, 'slowly', PW)).toMatch(/^m1\./);
+  });
+
+  it('a cap per address over many user names', async () => {
+    h = await startService();
+    for (let i = 0; i < 30; i++) expect((await tryLogin(`sprayed_${i}`)).json.msg).toBe(MSG.loginFailed);
+    expect((await tryLogin('sprayed_x')).json).toEqual({ is_login: false, msg: MSG.loginLimit });
+  });
+});
+
+describe('forget_password limits', () => {
+  it('at most 3 mails an hour per address, with the same reply after', async () => {
+    h = await startService();
+    await member(h, 'mailed', PW, 'mailed@example.com');
+    const replies = [];
+    for (let i = 0; i < 5; i++) replies.push((await h.post('forget_password', { email: 'Mailed@example.com' })).body);
+    await settleMail(h.store);
+    expect(readdirSync(join(h.dir, 'outbox'))).toHaveLength(3);
+    expect(new Set(replies).size).toBe(1);
+    h.clock.now += 3_600_001;
+    await h.post('forget_password', { email: 'mailed@example.com' });
+    await settleMail(h.store);
+    expect(readdirSync(join(h.dir, 'outbox'))).toHaveLength(4);
+  });
+
+  it('a cap per client address', async () => {
+    h = await startService();
+    for (let i = 0; i < 10; i++) {
+      expect((await h.post('forget_password', { email: `someone${i}@example.com` })).json.is_error).toBe(false);
+    }
+    expect((await h.post('forget_password', { email: 'another@example.com' })).json).toEqual({
+      is_error: true,
+      msg: MSG.resetLimit,
+    });
+  });
+});
+
+describe('register and vote limits', () => {
+  const form = (i: number) => ({ username: `user_${i}`, password: PW, cpassword: PW, email: `u${i}@example.com` });
+
+  it('register: 5 an hour per address; proxy headers count only under TRUST_PROXY', async () => {
+    h = await startService();
+    for (let i = 0; i < 5; i++) {
+      expect((await h.post('register', form(i), { 'x-forwarded-for': `203.0.113.${i}` })).json.is_error).toBe(false);
+    }
+    const r = await h.post('register', form(5), { 'x-forwarded-for': '198.51.100.1' });
+    expect(r.json).toEqual({ is_error: true, msg: MSG.registerLimit });
+    h.clock.now += 3_600_001;
+    expect((await h.post('register', form(6))).json.is_error).toBe(false);
+    await h.close();
+
+    h = await startService({ TRUST_PROXY: 'true' });
+    for (let i = 0; i < 7; i++) {
+      expect((await h.post('register', form(i), { 'x-forwarded-for': `203.0.113.${i}` })).json.is_error).toBe(false);
+    }
+  });
+
+  it('vote: 10 a minute per member', async () => {
+    h = await startService();
+    const a = await member(h, 'voter_a', PW, 'voter.a@example.com');
+    const b = await member(h, 'voter_b', PW, 'voter.b@example.com');
+    const vote = (id: string) =>
+      h.post('vote', { comment: 'ซ้ำ', member_id: id, score: '4', travel_id: String(h.travel.temple) });
+    for (let i = 0; i < 10; i++) expect((await vote(a)).json.is_error).toBe(false);
+    expect((await vote(a)).json).toEqual({ is_error: true, msg: MSG.voteLimit });
+    expect((await vote(b)).json.is_error).toBe(false);
+    h.clock.now += 60_001;
+    expect((await vote(a)).json.is_error).toBe(false);
+  });
+});

@@ -1,0 +1,66 @@
+// The export: the stored catalogue written back in the import format. Photos that came from
+// files are copied beside the written file (photos/NAME.jpg); drawn ones stay drawings.
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { getMeta, listAttractions, listCategories, listPhotos } from '../store/catalogue';
+import type { Store } from '../store/db';
+import type { AttractionEntry, CatalogueFile, PhotoEntry } from './format';
+
+export function catalogueOf(store: Store, copyPhoto?: (file: string) => string): CatalogueFile {
+  const city = JSON.parse(getMeta(store, 'city') ?? 'null') as CatalogueFile['city'] | null;
+  const categories = listCategories(store);
+  const keyOf = new Map(categories.map((c) => [c.id, c.key]));
+  const attractions: AttractionEntry[] = listAttractions(store).map((a) => {
+    const photos: PhotoEntry[] = listPhotos(store, a.id).map((p) => {
+      const caption = p.caption ? { caption: p.caption } : {};
+      if (p.illustration) {
+        return { illustration: p.illustration as NonNullable<PhotoEntry['illustration']>, ...caption };
+      }
+      return { file: copyPhoto ? copyPhoto(p.file) : `photos/${p.file}`, ...caption };
+    });
+    return {
+      key: a.key,
+      category: keyOf.get(a.category_id) ?? '',
+      name_th: a.name_th,
+      name_en: a.name_en,
+      other_names: a.other_names,
+      area: a.area,
+      description: a.description,
+      address: a.address,
+      phone: a.phone,
+      website: a.website,
+      lat: a.lat,
+      lng: a.lng,
+      hours: a.hours,
+      hours_note: a.hours_note,
+      fee_thai: a.fee_thai,
+      fee_foreign: a.fee_foreign,
+      fee_note: a.fee_note,
+      dress_code: a.dress_code,
+      accessibility: a.accessibility,
+      checked_on: a.checked_on,
+      photos,
+      cover: a.cover,
+    };
+  });
+  return {
+    city: city ?? { name: 'เมือง', name_en: 'City', time_zone: 'Asia/Bangkok' },
+    categories: categories.map((c) => ({ key: c.key, name: c.name, icon: c.icon, order: c.position })),
+    attractions,
+  };
+}
+
+/** Writes the catalogue to `path`, with its photo files in a "photos" folder beside it. */
+export function exportCatalogueFile(store: Store, path: string): CatalogueFile {
+  const target = resolve(path);
+  const photosDir = join(dirname(target), 'photos');
+  let made = false;
+  const file = catalogueOf(store, (name) => {
+    if (!made) mkdirSync(photosDir, { recursive: true });
+    made = true;
+    copyFileSync(join(store.photosDir, 'full', name), join(photosDir, name));
+    return `photos/${name}`;
+  });
+  writeFileSync(target, `${JSON.stringify(file, null, 2)}\n`);
+  return file;
+}

@@ -1,0 +1,61 @@
+// Start the service: settings, the store (schema, and the sample city on a first start), the
+// server; stop cleanly on SIGTERM or SIGINT.
+import { existsSync } from 'node:fs';
+import pino from 'pino';
+import { importCatalogueFile } from './catalogue/import';
+import { type Config, readConfig } from './config';
+import { buildServer } from './server';
+import { catalogueStats } from './store/catalogue';
+import { closeStore, openStore, type Store } from './store/db';
+
+/** Loads the seed catalogue into a store that holds no categories yet. */
+export async function seedIfEmpty(store: Store, config: Config, log: pino.BaseLogger): Promise<void> {
+  if (catalogueStats(store).categories > 0) return;
+  if (!config.seedFile) return;
+  if (!existsSync(config.seedFile)) {
+    log.warn({ file: config.seedFile }, 'no seed catalogue; starting with an empty catalogue');
+    return;
+  }
+  const started = Date.now();
+  const result = await importCatalogueFile(store, config.seedFile);
+  if (!result.ok) {
+    log.error({ file: config.seedFile, errors: result.errors.slice(0, 20) }, 'the seed catalogue could not be loaded');
+    return;
+  }
+  log.info({ attractions: result.attractions, photos: result.photos, ms: Date.now() - started }, 'sample city loaded');
+}
+
+async function start(): Promise<void> {
+  const config = readConfig();
+  const log = pino({ level: config.logLevel });
+  const store = openStore(config.dataDir);
+  await seedIfEmpty(store, config, log);
+  const app = await buildServer({ config, store });
+  const address = await app.listen({ host: config.host, port: config.port });
+  console.log(`Tavoren service listening on ${address}`);
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'stopping');
+    app
+      .close()
+      .then(() => {
+        closeStore(store);
+        process.exit(0);
+      })
+      .catch((err: unknown) => {
+        log.error({ err }, 'stop failed');
+        closeStore(store);
+        process.exit(1);
+      });
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+start().catch((err: unknown) => {
+  console.error(`Tavoren service could not start: ${(err as Error).message}`);
+  process.exit(1);
+});
