@@ -19,6 +19,7 @@ import { closeslide, openslide, setupDrawer } from './drawer';
 import { installFocusHandling } from './focus';
 import { closeMember, doCloseActivity, doOpenActivity } from './frame';
 import { setupFailureLine, setupNotice, showmessage } from './notice';
+import { inNativeShell, registerServiceWorker } from './platform';
 import { applyMemberView, getSession, unset_session } from './session';
 import { installTapFeedback } from './tap';
 
@@ -132,8 +133,8 @@ Object.assign(window, {
   addBackSource,
 });
 
-// Inside the native shell only (its bridge is in place before our scripts): back button, boxes, launcher.
-if ((window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.())
-  void import('./packaged').then((m) => m.startPackaged());
+// Inside the native shell only: its back button, boxes and launcher; in a browser, the offline shell.
+if (inNativeShell()) void import('./packaged').then((m) => m.startPackaged());
+else registerServiceWorker();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onAppReady, { once: true });
 else onAppReady();

@@ -1,6 +1,6 @@
 // Helpers shared by the member browser tests: opening the drawer's items, answering native
 // alert and confirmation boxes, and seeding or reading the member session.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { Stub } from './stub';
 
 export interface NativeBoxes {
@@ -31,9 +31,16 @@ export async function openApp(page: Page, stub: Stub): Promise<void> {
   await stub.waitFor('get_area_travel');
 }
 
+/** Opens the side drawer with the menu picture on the home banner, unless it is open already. */
+export async function openDrawer(page: Page): Promise<void> {
+  const drawer = page.locator('#slide-out');
+  if (!(await drawer.evaluate((el) => el.classList.contains('open')))) await page.locator('#btn-menu').tap();
+  await expect(drawer).toHaveClass(/\bopen\b/);
+}
+
 /** Opens the side drawer and taps one of its items. */
 export async function tapDrawerItem(page: Page, item: 'item01' | 'item02' | 'item03'): Promise<void> {
-  await page.evaluate(() => (window as unknown as { openslide: () => void }).openslide());
+  await openDrawer(page);
   await page.locator(`#${item}`).tap();
 }
 

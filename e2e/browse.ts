@@ -99,6 +99,11 @@ export async function openSearch(page: Page): Promise<void> {
 export async function openPlace(page: Page, name: string): Promise<void> {
   await page.locator('#search-result .travel-search-item', { hasText: name }).tap();
   await page.locator('#activity-travel-detail.open').waitFor();
+  // The page rises into place over a second; taps aimed at it before then can miss.
+  await page.waitForFunction(() => {
+    const el = document.getElementById('travel-content-blog');
+    return el !== null && getComputedStyle(el).transform === 'none';
+  });
 }
 
 /** Fires the phone's back key the way WebView wrappers do. */

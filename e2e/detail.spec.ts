@@ -13,15 +13,19 @@ const MAP_FIRST = 'กรุณาเข้าสู่ระบบก่อน�
 async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const y = 420;
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', fromX);
-  for (let i = 1; i <= 8; i++) await touch('touchMove', fromX + ((toX - fromX) * i) / 8);
+  for (let i = 1; i <= 12; i++) {
+    await touch('touchMove', fromX + ((toX - fromX) * i) / 12);
+    await page.waitForTimeout(20);
+  }
   await touch('touchEnd', toX);
   await cdp.detach();
 }
 
-const settle = (page: Page, ms = 200): Promise<unknown> => page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
+const settle = (page: Page, ms = 200): Promise<unknown> =>
+  page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
 
 test.describe('attraction page', () => {
   test('the road: tile, category search, result, page in ten steps, reviews and count', async ({ page, stub }) => {
@@ -251,7 +255,8 @@ test.describe('attraction page', () => {
     await expect(header).toHaveCSS('opacity', '0', { timeout: 3000 });
     await expect(page.locator('#travel-content-blog')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 50)');
 
-    await openPlace(page, 'วัดพระสิงห์วรมหาวิหาร');
+    await page.locator('#search-result .travel-search-item').nth(1).tap();
+    await page.locator(`${detail}.open`).waitFor();
     // Mid-motion right after opening, in place a second later.
     const early = Number(await header.evaluate((el) => getComputedStyle(el).opacity));
     expect(early).toBeLessThan(1);
@@ -279,7 +284,9 @@ test.describe('attraction page', () => {
     await expect(page.locator('.pswp__caption')).toHaveText('วัดเจดีย์หลวง ภาพที่ 2');
     expect(scripts.some((u) => /photoswipe/i.test(u))).toBe(true);
     await expect(page).toHaveURL(stub.url);
-    await swipe(page, 300, 100);
+    await expect(page.locator('.pswp__counter')).toHaveText('2 / 3');
+    await settle(page, 500);
+    await swipe(page, 330, 60);
     await expect(page.locator('.pswp__caption')).toHaveText('วัดเจดีย์หลวง ภาพที่ 3');
 
     await backKey(page);
@@ -296,7 +303,10 @@ test.describe('attraction page', () => {
     await expect(page.locator(detail)).not.toHaveClass(/\bopen\b/);
 
     // A tap on the photo closes it.
-    await page.locator('.photo-swipebox-show').nth(0).evaluate((a) => (a as HTMLElement).click());
+    await page
+      .locator('.photo-swipebox-show')
+      .nth(0)
+      .evaluate((a) => (a as HTMLElement).click());
     await expect(box).toBeVisible();
     await settle(page, 500);
     await page.touchscreen.tap(195, 420);

@@ -56,7 +56,7 @@ export function page(o: PageOptions): string {
     { length: o.photos ?? 3 },
     (_, i) =>
       `<div class="travel-image-item"><a class="photo-swipebox-show" href="res/icon/banner.jpg" ` +
-      `data-pswp-width="1600" data-pswp-height="1000" data-caption="${esc(`${o.name} ภาพที่ ${i + 1}`)}">` +
+      `data-pswp-width="300" data-pswp-height="360" data-caption="${esc(`${o.name} ภาพที่ ${i + 1}`)}">` +
       `<img class="img-travel-small-list" src="res/icon/banner.jpg" alt="${esc(`${o.name} ภาพที่ ${i + 1}`)}"></a></div>`,
   ).join('');
   return (

@@ -1,5 +1,5 @@
 // Login and logout against the stub service, at phone size.
-import { expectReload, nativeBoxes, openApp, seedStorage, storage, tapDrawerItem } from './account';
+import { expectReload, nativeBoxes, openApp, openDrawer, seedStorage, storage, tapDrawerItem } from './account';
 import { expect, test } from './fixtures';
 
 const GUEST_NAME = 'ผู้ใช้ทั่วไป';
@@ -76,7 +76,7 @@ test.describe('login', () => {
       await stub.waitFor('get_area_travel', 3);
 
       expect(await storage(page)).toEqual({ user_id: stored, email: 'somchai@example.com', fullname: '<b>สมชาย</b>' });
-      await page.evaluate(() => (window as unknown as { openslide: () => void }).openslide());
+      await openDrawer(page);
       // The name is shown as text, never as markup.
       await expect(page.locator('#lbl_fullname')).toHaveText('<b>สมชาย</b>');
       await expect(page.locator('#lbl_email')).toHaveText('somchai@example.com');
@@ -106,7 +106,7 @@ test.describe('member view', () => {
   test('a user_id stored empty shows the guest drawer', async ({ page, stub }) => {
     await openApp(page, stub);
     await seedStorage(page, stub, { user_id: '', email: 'a@example.com', fullname: 'สมชาย' });
-    await page.evaluate(() => (window as unknown as { openslide: () => void }).openslide());
+    await openDrawer(page);
     await expect(page.locator('#lbl_fullname')).toHaveText(GUEST_NAME);
     await expect(page.locator('#lbl_email')).toHaveText(GUEST_EMAIL);
     await expect(page.locator('#item01')).toBeVisible();
@@ -137,7 +137,7 @@ test.describe('logout', () => {
     await expectReload(page, () => tapDrawerItem(page, 'item03'));
     expect(boxes.messages).toEqual(['คุณต้องการออกจากระบบ', 'คุณต้องการออกจากระบบ']);
     expect(await storage(page)).toEqual({});
-    await page.evaluate(() => (window as unknown as { openslide: () => void }).openslide());
+    await openDrawer(page);
     await expect(page.locator('#lbl_fullname')).toHaveText(GUEST_NAME);
     await expect(page.locator('#lbl_email')).toHaveText(GUEST_EMAIL);
     await expect(page.locator('#item01')).toBeVisible();

@@ -1,7 +1,7 @@
 // Registration against the stub service: the local checks, the confirmation, the request as
 // typed, the busy button and the restart.
 import type { Page } from '@playwright/test';
-import { expectReload, nativeBoxes, openApp, storage, tapDrawerItem } from './account';
+import { expectReload, nativeBoxes, openApp, openDrawer, storage, tapDrawerItem } from './account';
 import { expect, test } from './fixtures';
 
 const CONFIRM = 'ยืนยันการสมัครสมาชิก';
@@ -130,7 +130,7 @@ test.describe('registration request', () => {
     expect(await storage(page)).toEqual({});
     await expect(page.locator('#dlg-register')).not.toHaveClass(/\bopen\b/);
     await expect(page.locator('#form_register #username')).toHaveValue('');
-    await page.evaluate(() => (window as unknown as { openslide: () => void }).openslide());
+    await openDrawer(page);
     await expect(page.locator('#item01')).toBeVisible();
     await expect(page.locator('#item02')).toBeVisible();
     await expect(page.locator('#item03')).toBeHidden();

@@ -183,6 +183,37 @@ test.describe('screens and the back key', () => {
   });
 });
 
+test.describe('motions', () => {
+  test('screens slide up 300 px and panels scale from 0.8 on their curves', async ({ page, stub }) => {
+    await start(page, stub);
+    const screen = page.locator('#activity-search');
+    await expect(screen).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 300)');
+    await expect(screen).toHaveCSS('opacity', '0');
+    await expect(screen).toHaveCSS('visibility', 'hidden');
+    await expect(screen).toHaveCSS('transition-duration', '0.3s, 0.3s, 0.3s');
+    await expect(screen).toHaveCSS(
+      'transition-timing-function',
+      'cubic-bezier(0.04, 0.93, 0.43, 0.93), cubic-bezier(0.04, 0.93, 0.43, 0.93), cubic-bezier(0.04, 0.93, 0.43, 0.93)',
+    );
+    const panel = page.locator('#dlg-time-success .dialog-center-play');
+    await expect(panel).toHaveCSS('transform', 'matrix(0.8, 0, 0, 0.8, 0, 0)');
+    await expect(panel).toHaveCSS('transition-timing-function', /^cubic-bezier\(0\.85, -0\.03, 0, 1\.01\)/);
+    await expect(page.locator('#dlg-time-success')).toHaveCSS('transition-duration', '0s');
+
+    await page.locator('#search-entry').click();
+    await expect(screen).toHaveCSS('transform', 'none');
+    await expect(screen).toHaveCSS('opacity', '1');
+    const layers = await page.evaluate(() =>
+      ['activity-search', 'activity-travel-detail', 'dlg-login', 'slide-out', 'modal1'].map(
+        (id) => getComputedStyle(document.getElementById(id)!).zIndex,
+      ),
+    );
+    expect(layers.slice(0, 3)).toEqual(['25', '30', '100']);
+    expect(Number(layers[3])).toBeGreaterThan(100);
+    expect(Number(layers[4])).toBeGreaterThan(100);
+  });
+});
+
 test.describe('overlay dialogs', () => {
   for (const [item, dialog] of [
     ['เข้าสู่ระบบ', 'dlg-login'],
@@ -378,5 +409,12 @@ test.describe('the home screen', () => {
     await page.getByRole('button', { name: 'เปิดเมนู' }).click();
     await expect(page.locator('.side-nav-panel')).toHaveCSS('transform', 'none');
     await page.screenshot({ path: '/tmp/shots/drawer-320x568.png' });
+
+    await page.mouse.click(310, 300);
+    await page.evaluate(() =>
+      (window as unknown as { showmessage: (m: string) => void }).showmessage('ส่งรหัสผ่านไปยังอีเมล์ของคุณแล้ว'),
+    );
+    await expect(page.getByRole('alertdialog')).toHaveCSS('opacity', '1');
+    await page.screenshot({ path: '/tmp/shots/notice-320x568.png' });
   });
 });

@@ -7,7 +7,9 @@ import type { SlideData } from 'photoswipe';
 const LINK = '.photo-swipebox-show';
 
 let current: PhotoSwipe | null = null;
-let opening = false;
+/** PhotoSwipe is being fetched for a tap; a back step meanwhile cancels the opening. */
+let loading = false;
+let cancelled = false;
 const attached = new WeakSet<Element>();
 
 interface Photo extends SlideData {
@@ -36,8 +38,9 @@ function photoOf(link: HTMLAnchorElement): Photo | null {
 }
 
 async function open(links: HTMLAnchorElement[], tapped: HTMLAnchorElement): Promise<void> {
-  if (current || opening) return;
-  opening = true;
+  if (current || loading) return;
+  loading = true;
+  cancelled = false;
   try {
     const [{ default: Lightbox }] = await Promise.all([
       import('photoswipe'),
@@ -50,11 +53,11 @@ async function open(links: HTMLAnchorElement[], tapped: HTMLAnchorElement): Prom
       0,
       slides.findIndex((p) => p.element === tapped),
     );
-    if (slides.length === 0) return;
+    if (slides.length === 0 || cancelled) return;
     const pswp = new Lightbox({
       dataSource: slides,
       index,
-      bgOpacity: 0.94,
+      bgOpacity: 1,
       tapAction: 'close',
       closeOnVerticalDrag: true,
       pinchToClose: true,
@@ -91,7 +94,7 @@ async function open(links: HTMLAnchorElement[], tapped: HTMLAnchorElement): Prom
     current = pswp;
     pswp.init();
   } finally {
-    opening = false;
+    loading = false;
   }
 }
 
@@ -109,9 +112,18 @@ export function attachLightbox(container: Element): void {
 
 /** Closes the lightbox when it is open; true when it was. The back key asks this first. */
 export function closeLightbox(): boolean {
-  if (!current) return false;
-  current.close();
-  return true;
+  const pswp = current;
+  if (pswp) {
+    // PhotoSwipe ignores close() while its opening motion runs; close as soon as it ends.
+    if (pswp.opener.isOpen) pswp.close();
+    else pswp.on('openingAnimationEnd', () => pswp.close());
+    return true;
+  }
+  if (loading) {
+    cancelled = true;
+    return true;
+  }
+  return false;
 }
 
 /** Whether the lightbox is showing (or closing). */

@@ -1,9 +1,10 @@
 // The page a password-reset mail links to: GET shows the form, POST sets the new password. It has
 // its own scope with its own strict form parser; the server's headers (CSP included) apply.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type ActionContext, attempt, isTryAgain, TRY_AGAIN_MSG } from './actions/context';
-import { completePasswordReset, openReset, prepareMembers, type ResetOutcome } from './actions/members';
+import { completePasswordReset, openReset, prepareMembers, type ResetOutcome, settleMail } from './actions/members';
 import type { Config } from './config';
 import { parseForm } from './endpoint';
 import { RESET_STYLESHEET, RESET_TEXT, resetFormPage, resetMessagePage } from './render/reset';
@@ -20,6 +21,15 @@ export interface ResetPageDeps {
 }
 
 const stylesheet = readFileSync(new URL('./render/reset.css', import.meta.url));
+export const FONT_PATH = '/res/fonts/sukhumvitreg-webfont.woff';
+
+/** The app's font file: from the built app when it has one, else from the repository. */
+function fontFile(config: Config): string | undefined {
+  const name = 'sukhumvitreg-webfont.woff';
+  return [join(config.appDir, 'res', 'fonts', name), resolve(import.meta.dirname, '..', 'res', 'fonts', name)].find(
+    (file) => existsSync(file),
+  );
+}
 
 function send(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply
@@ -46,6 +56,10 @@ function show(reply: FastifyReply, outcome: ResetOutcome): FastifyReply {
 /** Registers the page; also makes the member key and mailer now rather than at the first request. */
 export async function resetPage(app: FastifyInstance, deps: ResetPageDeps): Promise<void> {
   prepareMembers(deps);
+  // A stop lets mail already accepted go out, but waits no more than a few seconds for it.
+  app.addHook('onClose', async () => {
+    await Promise.race([settleMail(deps.store), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+  });
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FORM_LIMIT }, (_req, body, done) =>
@@ -69,6 +83,15 @@ export async function resetPage(app: FastifyInstance, deps: ResetPageDeps): Prom
     scope.get(RESET_STYLESHEET, async (_request, reply) =>
       reply.header('cache-control', 'public, max-age=3600').type('text/css; charset=utf-8').send(stylesheet),
     );
+
+    // The page names the font at its stable address; the built app keeps only a hashed copy.
+    const font = fontFile(deps.config);
+    if (font) {
+      const bytes = readFileSync(font);
+      scope.get(FONT_PATH, async (_request, reply) =>
+        reply.header('cache-control', 'public, max-age=86400').type('font/woff').send(bytes),
+      );
+    }
 
     scope.get(RESET_PATH, async (request, reply) => {
       const token = (request.query as Record<string, unknown>).token;

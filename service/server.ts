@@ -183,7 +183,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       cacheControl: false,
       setHeaders: (res, file) => {
         const rel = file.slice(config.appDir.length).replaceAll('\\', '/');
-        if (rel.endsWith('.html')) res.header('cache-control', 'no-store');
+        // The worker script is always fetched fresh, so a deploy is seen at the next start.
+        if (rel.endsWith('.html') || rel === '/sw.js') res.header('cache-control', 'no-store');
         else if (rel.startsWith('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable');
         else res.header('cache-control', 'no-cache');
       },

@@ -4,7 +4,9 @@ import { verifyMemberId } from '../auth/memberid';
 import { cardsFor, recommendedIds } from '../render/cards';
 import { render } from '../render/html';
 import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/page';
-import { searchResults } from '../render/results';
+import { resultItem, searchResults } from '../render/results';
+import { cityClock } from '../render/format';
+import type { Html } from '../render/html';
 import { reviewList } from '../render/reviews';
 import { categoryTiles } from '../render/tiles';
 import { searchAttractions } from '../search/search';
@@ -15,7 +17,9 @@ import {
   listCategories,
   listPhotos,
   listVisibleReviews,
+  type Hit,
   ratingSpread,
+  summaries,
 } from '../store/catalogue';
 import type { Store } from '../store/db';
 import type { ActionContext, ActionHandler, Reply } from './context';
@@ -39,10 +43,36 @@ export const get_area_travel: ActionHandler = async (_fields, ctx) =>
     return reply;
   });
 
+// A result line changes only with the catalogue, the place's rating and the weekday (its hours
+// of today), so drawn lines are kept under exactly those; at most LINES_MAX of them.
+const lineCache = new WeakMap<Store, Map<number, { key: string; line: Html }>>();
+const LINES_MAX = 20_000;
+
+function resultLines(ctx: ActionContext, hits: readonly Hit[]): Html[] {
+  let lines = lineCache.get(ctx.store);
+  if (!lines) {
+    lines = new Map();
+    lineCache.set(ctx.store, lines);
+  }
+  const day = cityClock(ctx.now(), ctx.config.timeZone).day;
+  const prefix = `${catalogueVersion(ctx.store)}|${day}|`;
+  const keyOf = (h: Hit): string => `${prefix}${h.rating}|${h.review_count}`;
+  const missing = hits.filter((h) => lines.get(h.id)?.key !== keyOf(h)).map((h) => h.id);
+  if (missing.length) {
+    if (lines.size + missing.length > LINES_MAX) lines.clear();
+    const rows = summaries(ctx.store, missing);
+    for (const h of hits) {
+      const row = rows.get(h.id);
+      if (row) lines.set(h.id, { key: keyOf(h), line: resultItem(row, day) });
+    }
+  }
+  return hits.map((h) => lines.get(h.id)?.line).filter((l): l is Html => l !== undefined);
+}
+
 export const search_travel: ActionHandler = async (fields, ctx) =>
   ctx.attempt(() => {
     const result = searchAttractions(ctx.store, fields.travel_name ?? '', fields.travel_type_id ?? '');
-    return { data: render(searchResults(result, ctx.now(), ctx.config.timeZone)) };
+    return { data: render(searchResults(result, resultLines(ctx, result.hits))) };
   });
 
 export const get_travel_description: ActionHandler = async (fields, ctx) =>

@@ -97,6 +97,9 @@ describe('password reset through the mail', () => {
     const css = await h.app.inject({ method: 'GET', url: '/account/reset.css' });
     expect(css.statusCode).toBe(200);
     expect(css.body).toContain('sukhumvitsetreg');
+    const font = await h.app.inject({ method: 'GET', url: '/res/fonts/sukhumvitreg-webfont.woff' });
+    expect(font.statusCode).toBe(200);
+    expect(font.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOFF');
 
     // Refused entries keep the link alive and the old password working.
     expect((await submit(path, PW_A2, `${PW_A2}x`)).statusCode).toBe(422);
@@ -121,7 +124,7 @@ describe('password reset through the mail', () => {
 
   it('a newer link supersedes the older one', async () => {
     const older = await requestReset('reset.b@example.com');
-    const newer = await requestReset('reset.b@example.com');
+    const newer = await requestReset('reset.b@example.com', 60_000); // well inside the older one's 30 minutes
     expect((await h.app.inject({ method: 'GET', url: older })).statusCode).toBe(410);
     expect((await submit(older, 'ลองลิงก์เก่า-1234')).statusCode).toBe(410);
     expect(await login(h, 'reset_b', PW_B)).toMatch(/^m1\./);

@@ -38,7 +38,12 @@ describe('register, log in, vote, see the review', () => {
   });
 
   it('a vote shows in the review list escaped, marked as the member own', async () => {
-    const v = await h.post('vote', { comment: `สวยมาก ${HOSTILE}`, member_id: id, score: '4', travel_id: String(h.travel.temple) });
+    const v = await h.post('vote', {
+      comment: `สวยมาก ${HOSTILE}`,
+      member_id: id,
+      score: '4',
+      travel_id: String(h.travel.temple),
+    });
     expect(v.json).toMatchObject({ is_error: false });
     // A member whose full name holds markup (the name rule keeps it out of user names).
     h.store.db.prepare("UPDATE members SET fullname = ? WHERE username = 'Somchai_01'").run(`ชาย ${HOSTILE}`);
@@ -64,7 +69,12 @@ describe('register, log in, vote, see the review', () => {
   it('a second vote replaces the first, and the average follows', async () => {
     const first = await h.post('get_travel_description', { travel_id: String(h.travel.temple) });
     expect(String(first.json.star)).toContain('4');
-    await h.post('vote', { comment: 'เปลี่ยนใจ ให้สองดาว', member_id: id, score: '2', travel_id: String(h.travel.temple) });
+    await h.post('vote', {
+      comment: 'เปลี่ยนใจ ให้สองดาว',
+      member_id: id,
+      score: '2',
+      travel_id: String(h.travel.temple),
+    });
     const list = await h.post('get_comment_review', { travel_id: String(h.travel.temple), member_id: id, rnd: '0.5' });
     expect(list.json.comment_length).toBe(1);
     const items = parseFragment(String(list.json.data)).querySelectorAll('.comment-item');
@@ -81,7 +91,12 @@ describe('register, log in, vote, see the review', () => {
   it('votes sent at once leave one review', async () => {
     h.clock.now += 120_000; // a fresh vote window
     const votes = Array.from({ length: 8 }, (_, i) =>
-      h.post('vote', { comment: `ครั้งที่ ${i}`, member_id: id, score: String((i % 5) + 1), travel_id: String(h.travel.market) }),
+      h.post('vote', {
+        comment: `ครั้งที่ ${i}`,
+        member_id: id,
+        score: String((i % 5) + 1),
+        travel_id: String(h.travel.market),
+      }),
     );
     const replies = await Promise.all(votes);
     expect(replies.every((r) => r.json.is_error === false)).toBe(true);
@@ -114,7 +129,12 @@ describe('member id tampering', () => {
 
   it.each(cases)('vote refuses %s with the generic message', async (_label, make) => {
     const before = count('SELECT count(*) AS n FROM reviews');
-    const r = await h.post('vote', { comment: 'ปลอม', member_id: make(), score: '5', travel_id: String(h.travel.temple) });
+    const r = await h.post('vote', {
+      comment: 'ปลอม',
+      member_id: make(),
+      score: '5',
+      travel_id: String(h.travel.temple),
+    });
     expect(r.status).toBe(200);
     expect(r.json).toEqual({ is_error: true, msg: MSG.memberInvalid });
     expect(count('SELECT count(*) AS n FROM reviews')).toBe(before);
@@ -141,10 +161,20 @@ describe('member id tampering', () => {
   });
 
   it('the genuine id still votes, and expires after MEMBER_ID_DAYS', async () => {
-    const ok = await h.post('vote', { comment: 'ของจริง', member_id: id, score: '5', travel_id: String(h.travel.temple) });
+    const ok = await h.post('vote', {
+      comment: 'ของจริง',
+      member_id: id,
+      score: '5',
+      travel_id: String(h.travel.temple),
+    });
     expect(ok.json.is_error).toBe(false);
     h.clock.now += 91 * 86_400_000;
-    const late = await h.post('vote', { comment: 'ของจริง', member_id: id, score: '5', travel_id: String(h.travel.temple) });
+    const late = await h.post('vote', {
+      comment: 'ของจริง',
+      member_id: id,
+      score: '5',
+      travel_id: String(h.travel.temple),
+    });
     expect(late.json).toEqual({ is_error: true, msg: MSG.memberInvalid });
   });
 
@@ -183,7 +213,11 @@ describe('registration refusals', () => {
     ['e-mail without a top-level part', { email: 'new@example' }, MSG.emailForm],
     ['e-mail with a header injection', { email: 'new@example.com\r\nBcc: all@example.com' }, MSG.emailForm],
     ['e-mail with LF only', { email: 'new@example.com\n' }, MSG.emailForm],
-    ['e-mail of 255', { email: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}.com` }, MSG.emailForm],
+    [
+      'e-mail of 255',
+      { email: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}.com` },
+      MSG.emailForm,
+    ],
     ['a taken e-mail in other case', { email: 'NOK@Example.COM' }, MSG.emailTaken],
   ])('%s', async (_label, change, msg) => {
     const before = count('SELECT count(*) AS n FROM members');
@@ -198,7 +232,12 @@ describe('registration refusals', () => {
     expect((await h.post('register', { ...base, username: 'สมหญิง.ใจดี' })).json.is_error).toBe(false);
     h.clock.now += 3_600_001;
     const emoji = '🐘🐘🐘🐘🐘🐘🐘🐘';
-    const r = await h.post('register', { username: 'elephant-8', password: emoji, cpassword: emoji, email: 'e8@example.com' });
+    const r = await h.post('register', {
+      username: 'elephant-8',
+      password: emoji,
+      cpassword: emoji,
+      email: 'e8@example.com',
+    });
     expect(r.json.is_error).toBe(false);
     expect(await login(h, 'ELEPHANT-8', emoji)).toMatch(/^m1\./);
   });
@@ -304,7 +343,12 @@ describe('bad input to the members actions', () => {
 
     it('takes a comment of exactly 2,000 characters', async () => {
       h.clock.now += 60_001;
-      const r = await h.post('vote', { comment: '😀'.repeat(2000), member_id: id, score: '5', travel_id: String(h.travel.market) });
+      const r = await h.post('vote', {
+        comment: '😀'.repeat(2000),
+        member_id: id,
+        score: '5',
+        travel_id: String(h.travel.market),
+      });
       expect(r.json.is_error).toBe(false);
     });
   });

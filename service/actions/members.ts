@@ -214,18 +214,23 @@ export const forget_password: ActionHandler = async (f, ctx) => {
   if (!s.limits.take(now, [[RULES.resetPerEmail, key]])) return same;
   const member = ctx.attempt(() => memberByEmailKey(ctx.store, key));
   if (!member || member.disabled) return same;
-  const token = newResetToken();
-  ctx.attempt(() => saveResetToken(ctx.store, member.id, resetTokenHash(token)!, now, now + RESET_TTL_MS));
-  // To the address the member registered with, not the one typed.
-  const message = resetMessage(
-    member.email,
-    member.fullname,
-    resetLink(ctx.config.publicUrl, token),
-    RESET_TTL_MS / 60_000,
-  );
-  const sending = sendInBackground(s.mailer, message, ctx.log, 'password-reset');
-  s.pending.add(sending);
-  void sending.finally(() => s.pending.delete(sending));
+  // The token is stored and the mail sent after the reply, so a registered address does not
+  // answer later than an unknown one (the write waits for the disk).
+  const job = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+    const token = newResetToken();
+    try {
+      saveResetToken(ctx.store, member.id, resetTokenHash(token)!, now, now + RESET_TTL_MS);
+    } catch (err) {
+      ctx.log.error({ why: (err as Error).message }, 'reset token could not be stored');
+      return;
+    }
+    // To the address the member registered with, not the one typed.
+    const link = resetLink(ctx.config.publicUrl, token);
+    const message = resetMessage(member.email, member.fullname, link, RESET_TTL_MS / 60_000);
+    return sendInBackground(s.mailer, message, ctx.log, 'password-reset');
+  });
+  s.pending.add(job);
+  void job.finally(() => s.pending.delete(job));
   return same;
 };
 

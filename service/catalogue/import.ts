@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import type { Store } from '../store/db';
 import { setMeta } from '../store/catalogue';
 import { deleteMissing, type PhotoInput, rebuildSearch, replacePhotos, upsertAttraction, upsertCategory } from '../store/load';
-import { type AttractionEntry, type CatalogueFile, catalogueSchema, type PhotoEntry } from './format';
+import { type AttractionEntry, type CatalogueFile, catalogueSchema, type PhotoEntry, WEEKDAYS } from './format';
 
 /** Full-size pictures are at most this many pixels on their longer side. */
 export const FULL_SIZE = 1600;
@@ -38,6 +38,8 @@ export type ImportResult =
 
 type Path = readonly PropertyKey[];
 
+const WEEKDAY_SET = new Set<string>(WEEKDAYS);
+
 /** Where in the file a problem is, in words: 'attraction 3 ("wat-chedi-luang"), photo 2, field "file"'. */
 export function describePath(path: Path, input: unknown): string {
   const parts: string[] = [];
@@ -47,21 +49,25 @@ export function describePath(path: Path, input: unknown): string {
     const next = (node as Record<PropertyKey, unknown> | undefined)?.[key as string];
     if (typeof key === 'number') {
       const parent = String(path[i - 1] ?? '');
+      const grand = String(path[i - 2] ?? '');
       const entryKey = (next as { key?: unknown } | undefined)?.key;
       const named = typeof entryKey === 'string' ? ` ("${entryKey}")` : '';
-      const noun =
-        parent === 'attractions'
-          ? 'attraction'
-          : parent === 'categories'
-            ? 'category'
-            : parent === 'photos'
-              ? 'photo'
-              : parent === 'description'
-                ? 'paragraph'
-                : 'item';
-      // the array's own name is said by the noun, so drop it
-      if (parts.length && parts[parts.length - 1] === `field "${parent}"`) parts.pop();
-      parts.push(`${noun} ${key + 1}${named}`);
+      const nouns: Record<string, string> = {
+        attractions: 'attraction',
+        categories: 'category',
+        photos: 'photo',
+        description: 'paragraph',
+        other_names: 'name',
+      };
+      if (WEEKDAY_SET.has(grand)) {
+        parts.push(key === 0 ? 'opening time' : 'closing time');
+      } else if (WEEKDAY_SET.has(parent)) {
+        parts.push(`period ${key + 1}`);
+      } else {
+        // the array's own name is said by the noun, so drop it
+        if (nouns[parent] && parts[parts.length - 1] === `field "${parent}"`) parts.pop();
+        parts.push(`${nouns[parent] ?? 'item'} ${key + 1}${named}`);
+      }
     } else {
       parts.push(`field "${String(key)}"`);
     }

@@ -5,6 +5,7 @@ import { importCatalogueFile } from '../catalogue/import';
 import { readConfig } from '../config';
 import { catalogueStats } from '../store/catalogue';
 import { closeStore, openStore, type Store } from '../store/db';
+import { MODERATION } from './moderation';
 
 export interface Command {
   usage: string;
@@ -47,6 +48,7 @@ export const COMMANDS: Record<string, Command> = {
       return 0;
     },
   },
+  ...MODERATION,
 };
 
 function usage(name?: string): number {

@@ -1,7 +1,8 @@
 // The search screen's result list.
 import type { SearchResult } from '../search/search';
 import type { SummaryRow } from '../store/catalogue';
-import { count, ICON, ratingNumber, starImages, todayText } from './format';
+import { count, ICON, periodsText, ratingNumber, starImages } from './format';
+import type { Weekday } from '../catalogue/format';
 import { call, type Html, html } from './html';
 
 export const EMPTY_SEARCH = 'ไม่พบสถานที่ที่ค้นหา';
@@ -15,13 +16,15 @@ export function countLine(result: Pick<SearchResult, 'total' | 'more'>): string 
   return result.more ? `พบมากกว่า ${count(result.total)} แห่ง` : `พบ ${count(result.total)} แห่ง`;
 }
 
-function item(row: SummaryRow, now: number, timeZone: string): Html {
+/** One result line; its content depends only on the row and the weekday, so callers may keep it. */
+export function resultItem(row: SummaryRow, today: Weekday): Html {
   const sub = [row.name_en, row.area].filter(Boolean).join(' · ');
   const picture = row.cover_thumb ? `/photos/thumb/${row.cover_thumb}` : ICON.empty;
-  return html`<div class="travel-search-item" ${call('openActivityTravelDetail', [String(row.id)])}><div class="travel-search-item-img"><img src="${picture}" alt="" loading="lazy"></div><div class="travel-search-item-content"><div class="travel-search-item-label">${row.name_th}</div><div class="travel-search-item-subdetail">${sub}</div><div class="nav-vote-star">${starImages(row.rating, 'img-icon-item-star')}<span class="show-star-number">${ratingNumber(row.rating)}</span></div></div><span class="time-span">${todayText(row.hours, now, timeZone)}</span></div>`;
+  return html`<div class="travel-search-item" ${call('openActivityTravelDetail', [String(row.id)])}><div class="travel-search-item-img"><img src="${picture}" alt="" loading="lazy"></div><div class="travel-search-item-content"><div class="travel-search-item-label">${row.name_th}</div><div class="travel-search-item-subdetail">${sub}</div><div class="nav-vote-star">${starImages(row.rating, 'img-icon-item-star')}<span class="show-star-number">${ratingNumber(row.rating)}</span></div></div><span class="time-span">${periodsText(row.hours[today])}</span></div>`;
 }
 
-export function searchResults(result: SearchResult, now: number, timeZone: string): Html {
-  if (result.items.length === 0) return emptyList(EMPTY_SEARCH);
-  return html`<div class="app-search-result-num">${countLine(result)}</div>${result.items.map((r) => item(r, now, timeZone))}`;
+/** The list: the count line, then the lines (already drawn, best first). */
+export function searchResults(result: Pick<SearchResult, 'total' | 'more'>, items: readonly Html[]): Html {
+  if (items.length === 0) return emptyList(EMPTY_SEARCH);
+  return html`<div class="app-search-result-num">${countLine(result)}</div>${items}`;
 }

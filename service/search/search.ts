@@ -8,8 +8,7 @@ import {
   countAttractions,
   matchShort,
   matchTrigram,
-  type SummaryRow,
-  summaries,
+  type Hit,
 } from '../store/catalogue';
 import type { Store } from '../store/db';
 import { charLength, gramToken, hasTone, normalise } from './normalise';
@@ -25,10 +24,11 @@ export interface SearchResult {
   total: number;
   /** More than COUNT_CAP matched. */
   more: boolean;
-  items: SummaryRow[];
+  /** The places shown, best first. */
+  hits: Hit[];
 }
 
-const EMPTY: SearchResult = { total: 0, more: false, items: [] };
+const EMPTY: SearchResult = { total: 0, more: false, hits: [] };
 
 /** The category filter: empty for all; anything not naming a category finds nothing. */
 export function parseCategory(store: Store, raw: string): number | null | undefined {
@@ -62,7 +62,7 @@ export function searchAttractions(store: Store, query: string, category: string)
   const q = normalise(query);
   if (q === '') {
     const total = cachedCount(store, categoryId);
-    return { total: Math.min(total, COUNT_CAP), more: total > COUNT_CAP, items: browse(store, categoryId, RESULT_CAP) };
+    return { total: Math.min(total, COUNT_CAP), more: total > COUNT_CAP, hits: browse(store, categoryId, RESULT_CAP) };
   }
   const column = hasTone(q) ? 'k' : 'kt';
   const candidates: CandidateRow[] =
@@ -76,8 +76,6 @@ export function searchAttractions(store: Store, query: string, category: string)
   }
   ranked.sort((a, b) => a.rank - b.rank || b.row.rating - a.row.rating || a.row.name_order - b.row.name_order);
   const more = candidates.length > COUNT_CAP;
-  const top = ranked.slice(0, RESULT_CAP).map((r) => r.row.id);
-  const byId = summaries(store, top);
-  const items = top.map((id) => byId.get(id)).filter((r): r is SummaryRow => r !== undefined);
-  return { total: more ? COUNT_CAP : ranked.length, more, items };
+  const hits = ranked.slice(0, RESULT_CAP).map(({ row }) => ({ id: row.id, rating: row.rating, review_count: row.review_count }));
+  return { total: more ? COUNT_CAP : ranked.length, more, hits };
 }

@@ -20,9 +20,8 @@ export interface IllustrateOptions {
 }
 
 const FONT_DIR = fileURLToPath(new URL('./fonts/', import.meta.url));
-const FONT_FILES = ['sarabun-thai-700.ttf', 'sarabun-latin-700.ttf', 'sarabun-thai-400.ttf', 'sarabun-latin-400.ttf'].map(
-  (f) => FONT_DIR + f,
-);
+/** Sarabun, Thai and Latin subsets merged into one file per weight (see fonts/README.md). */
+const FONT_FILES = ['sarabun-700.ttf', 'sarabun-400.ttf'].map((f) => FONT_DIR + f);
 
 /** Scenes are drawn on this canvas and scaled to cover the requested size. */
 const SW = 1200;
@@ -95,30 +94,22 @@ function readMetrics(file: string): Metrics {
   };
 }
 
-let metricsCache: { bold: Metrics[]; regular: Metrics[] } | undefined;
-function metrics(): { bold: Metrics[]; regular: Metrics[] } {
+let metricsCache: { bold: Metrics; regular: Metrics } | undefined;
+function metrics(): { bold: Metrics; regular: Metrics } {
   if (!metricsCache) {
-    const [tb, lb, tr, lr] = FONT_FILES.map(readMetrics) as [Metrics, Metrics, Metrics, Metrics];
-    metricsCache = { bold: [tb, lb], regular: [tr, lr] };
+    const [bold, regular] = FONT_FILES.map(readMetrics) as [Metrics, Metrics];
+    metricsCache = { bold, regular };
   }
   return metricsCache;
 }
 
-/** Width of a line in em, taking each character from the first font that has it. */
+/** Width of a line in em (kerning left out); a character the font lacks counts as a wide one. */
 function measure(text: string, bold: boolean): number {
-  const fonts = bold ? metrics().bold : metrics().regular;
+  const f = bold ? metrics().bold : metrics().regular;
   let em = 0;
   for (const ch of text) {
-    const cp = ch.codePointAt(0) ?? 0;
-    let w: number | undefined;
-    for (const f of fonts) {
-      const a = f.advance(cp);
-      if (a !== undefined) {
-        w = a / f.unitsPerEm;
-        break;
-      }
-    }
-    em += w ?? 0.6;
+    const a = f.advance(ch.codePointAt(0) ?? 0);
+    em += a === undefined ? 0.6 : a / f.unitsPerEm;
   }
   return em;
 }
@@ -144,12 +135,13 @@ function splitInTwo(text: string): [string, string] {
 }
 
 function escapeXml(s: string): string {
-  return s
-    .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
+  // XML cannot hold control characters at all; a name that carries one still gets drawn.
+  let clean = '';
+  for (const ch of s) {
+    const c = ch.codePointAt(0) ?? 0;
+    clean += c < 0x20 || c === 0x7f ? ' ' : ch;
+  }
+  return clean.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -322,7 +314,9 @@ function chedi(p: Palette, cx: number, base: number, s: number): string {
   for (const [hw, hh] of tiers) {
     y -= hh;
     out.push(`<rect x="${cx - hw * s}" y="${r1(y)}" width="${hw * 2 * s}" height="${hh * s + 1}" fill="${p.gold}"/>`);
-    out.push(`<rect x="${cx + hw * s * 0.35}" y="${r1(y)}" width="${hw * s * 0.65}" height="${hh * s + 1}" fill="${p.goldDark}" opacity="0.55"/>`);
+    out.push(
+      `<rect x="${cx + hw * s * 0.35}" y="${r1(y)}" width="${hw * s * 0.65}" height="${hh * s + 1}" fill="${p.goldDark}" opacity="0.55"/>`,
+    );
     out.push(`<rect x="${cx - hw * s}" y="${r1(y)}" width="${hw * 2 * s}" height="5" fill="${p.goldLight}"/>`);
   }
   const bellBase = y;
@@ -337,7 +331,9 @@ function chedi(p: Palette, cx: number, base: number, s: number): string {
     `<path d="M${cx - 60 * s} ${bellBase - 10 * s} Q ${cx - 58 * s} ${bellTop + 40 * s} ${cx - 20 * s} ${bellTop + 14 * s}" stroke="${p.goldLight}" stroke-width="${6 * s}" fill="none" stroke-linecap="round"/>`,
   );
   let ry = bellTop;
-  out.push(`<rect x="${cx - 30 * s}" y="${r1(ry - 24 * s)}" width="${60 * s}" height="${24 * s + 1}" fill="${p.gold}"/>`);
+  out.push(
+    `<rect x="${cx - 30 * s}" y="${r1(ry - 24 * s)}" width="${60 * s}" height="${24 * s + 1}" fill="${p.gold}"/>`,
+  );
   ry -= 24 * s;
   for (let i = 0; i < 7; i++) {
     const hw = (24 - i * 2.6) * s;
@@ -380,9 +376,10 @@ function mountain(p: Palette, rnd: Rnd): string {
     sun(p, 300 + rnd() * 600, 170, 60),
     clouds(rnd, 3, 80, 220),
     ridge(rnd, 330, 220, hsl(p.h + 15, 25, 75), 30),
-    `<rect y="360" width="${SW}" height="60" fill="#ffffff" opacity="0.35"/>`,
+    '<defs><linearGradient id="mist" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff" stop-opacity="0"/><stop offset="0.5" stop-color="#ffffff" stop-opacity="0.55"/><stop offset="1" stop-color="#ffffff" stop-opacity="0"/></linearGradient></defs>',
+    `<rect y="340" width="${SW}" height="100" fill="url(#mist)"/>`,
     ridge(rnd, 470, 200, hsl(p.h + 20, 28, 58), 30),
-    `<rect y="500" width="${SW}" height="50" fill="#ffffff" opacity="0.3"/>`,
+    `<rect y="480" width="${SW}" height="90" fill="url(#mist)" opacity="0.8"/>`,
     ridge(rnd, 620, 160, p.leaf, 30),
     pines,
   ].join('');
@@ -454,7 +451,9 @@ function museum(p: Palette, rnd: Rnd): string {
   ];
   for (let i = 0; i < 5; i++) {
     const x = 455 + i * 70;
-    out.push(`<rect x="${x}" y="270" width="22" height="270" fill="#fbf8f2"/><rect x="${x - 4}" y="262" width="30" height="10" fill="${shade}"/>`);
+    out.push(
+      `<rect x="${x}" y="270" width="22" height="270" fill="#fbf8f2"/><rect x="${x - 4}" y="262" width="30" height="10" fill="${shade}"/>`,
+    );
   }
   for (const x of [205, 275, 345, 815, 885, 955]) {
     out.push(
@@ -463,9 +462,13 @@ function museum(p: Palette, rnd: Rnd): string {
     out.push(`<rect x="${x - 4}" y="520" width="48" height="8" fill="${shade}"/>`);
   }
   out.push(`<rect x="500" y="420" width="200" height="120" fill="${p.mainDark}" opacity="0.8"/>`);
-  out.push(`<rect x="400" y="540" width="400" height="12" fill="#d6cdbb"/><rect x="380" y="552" width="440" height="12" fill="#cfc5b1"/>`);
+  out.push(
+    `<rect x="400" y="540" width="400" height="12" fill="#d6cdbb"/><rect x="380" y="552" width="440" height="12" fill="#cfc5b1"/>`,
+  );
   out.push(tree(p, 80, 600, 1.3), tree(p, 1120, 600, 1.3));
-  out.push(`<rect x="598" y="60" width="5" height="110" fill="#555"/><rect x="603" y="62" width="50" height="30" fill="${p.accent}"/>`);
+  out.push(
+    `<rect x="598" y="60" width="5" height="110" fill="#555"/><rect x="603" y="62" width="50" height="30" fill="${p.accent}"/>`,
+  );
   return out.join('');
 }
 
@@ -543,7 +546,9 @@ function waterfall(p: Palette, rnd: Rnd): string {
       `<ellipse cx="${r1(430 + i * 42 + rnd() * 20)}" cy="${r1(595 + rnd() * 15)}" rx="${r1(60 + rnd() * 30)}" ry="${r1(26 + rnd() * 10)}" fill="#ffffff" opacity="0.3"/>`,
     );
   }
-  out.push(`<ellipse cx="250" cy="720" rx="140" ry="55" fill="${rockDark}"/><ellipse cx="980" cy="730" rx="170" ry="60" fill="${rock}"/>`);
+  out.push(
+    `<ellipse cx="250" cy="720" rx="140" ry="55" fill="${rockDark}"/><ellipse cx="980" cy="730" rx="170" ry="60" fill="${rock}"/>`,
+  );
   for (const [x, y, r] of [
     [80, 260, 140],
     [200, 120, 110],
@@ -573,7 +578,9 @@ function oldCity(p: Palette, rnd: Rnd): string {
     out.push(`<line x1="0" y1="${y}" x2="${SW}" y2="${y}" stroke="${brickDark}" stroke-width="2" opacity="0.6"/>`);
     const off = (y / 22) % 2 ? 0 : 30;
     for (let x = off; x < SW; x += 60) {
-      out.push(`<line x1="${x}" y1="${y}" x2="${x}" y2="${y + 22}" stroke="${brickDark}" stroke-width="2" opacity="0.4"/>`);
+      out.push(
+        `<line x1="${x}" y1="${y}" x2="${x}" y2="${y + 22}" stroke="${brickDark}" stroke-width="2" opacity="0.4"/>`,
+      );
     }
   }
   out.push(`<rect x="460" y="320" width="280" height="250" fill="${brick}"/>`);
@@ -586,7 +593,9 @@ function oldCity(p: Palette, rnd: Rnd): string {
   for (let i = 0; i < 10; i++) {
     const y = 585 + rnd() * 85;
     const x = rnd() * 1100;
-    out.push(`<rect x="${r1(x)}" y="${r1(y)}" width="${r1(60 + rnd() * 90)}" height="4" rx="2" fill="${p.waterLight}" opacity="0.8"/>`);
+    out.push(
+      `<rect x="${r1(x)}" y="${r1(y)}" width="${r1(60 + rnd() * 90)}" height="4" rx="2" fill="${p.waterLight}" opacity="0.8"/>`,
+    );
   }
   out.push(`<rect x="470" y="580" width="260" height="60" fill="${brick}" opacity="0.25"/>`);
   out.push(`<rect y="680" width="${SW}" height="120" fill="${p.ground}"/>`);
@@ -644,7 +653,8 @@ function stiltHouse(p: Palette, x: number, base: number, s: number): string {
   const wallTop = floor - 90 * s;
   return [
     ...[0.08, 0.36, 0.64, 0.92].map(
-      (f) => `<rect x="${r1(x + w * f - 5 * s)}" y="${r1(floor)}" width="${r1(10 * s)}" height="${r1(70 * s)}" fill="${woodDark}"/>`,
+      (f) =>
+        `<rect x="${r1(x + w * f - 5 * s)}" y="${r1(floor)}" width="${r1(10 * s)}" height="${r1(70 * s)}" fill="${woodDark}"/>`,
     ),
     `<rect x="${r1(x)}" y="${r1(wallTop)}" width="${r1(w)}" height="${r1(floor - wallTop)}" fill="${wood}"/>`,
     `<rect x="${r1(x + w * 0.4)}" y="${r1(wallTop + 25 * s)}" width="${r1(w * 0.2)}" height="${r1(40 * s)}" fill="${woodDark}"/>`,
@@ -666,7 +676,9 @@ function village(p: Palette, rnd: Rnd): string {
     const y = 480 + i * 64;
     const c = hsl(75 + i * 6 + (p.h % 30), 55, 60 - i * 4);
     out.push(`<path d="M0 ${y} Q 300 ${y - 30} 600 ${y + 4} T 1200 ${y - 6} L1200 800 L0 800 Z" fill="${c}"/>`);
-    out.push(`<path d="M0 ${y} Q 300 ${y - 30} 600 ${y + 4} T 1200 ${y - 6}" stroke="${hsl(90, 30, 40)}" stroke-width="3" fill="none"/>`);
+    out.push(
+      `<path d="M0 ${y} Q 300 ${y - 30} 600 ${y + 4} T 1200 ${y - 6}" stroke="${hsl(90, 30, 40)}" stroke-width="3" fill="none"/>`,
+    );
   }
   out.push(stiltHouse(p, 170, 560, 1.1), stiltHouse(p, 760, 545, 0.9));
   out.push(palm(p, 120, 600, 1.2), palm(p, 1080, 590, 1.4), tree(p, 560, 560, 0.9));
@@ -709,11 +721,15 @@ function cafe(p: Palette, rnd: Rnd): string {
     out.push(`<rect x="${x - 5}" y="610" width="10" height="70" fill="#444"/>`);
     out.push(`<rect x="${x - 40}" y="672" width="80" height="8" fill="#444"/>`);
     out.push(`<path d="M${x - 20} 596 L${x - 8} 596 L${x - 10} 606 L${x - 18} 606 Z" fill="#fdf9f2"/>`);
-    out.push(`<rect x="${x + 40}" y="630" width="40" height="10" fill="${p.accent}"/><rect x="${x + 72}" y="580" width="8" height="60" fill="${p.accent}"/>`);
+    out.push(
+      `<rect x="${x + 40}" y="630" width="40" height="10" fill="${p.accent}"/><rect x="${x + 72}" y="580" width="8" height="60" fill="${p.accent}"/>`,
+    );
   }
   for (const x of [100, 1100, 1000]) {
     out.push(`<path d="M${x - 30} 560 L${x + 30} 560 L${x + 22} 620 L${x - 22} 620 Z" fill="#b86b45"/>`);
-    out.push(`<circle cx="${x}" cy="525" r="42" fill="${p.leaf}"/><circle cx="${x + 15}" cy="535" r="22" fill="${p.leafDark}" opacity="0.5"/>`);
+    out.push(
+      `<circle cx="${x}" cy="525" r="42" fill="${p.leaf}"/><circle cx="${x + 15}" cy="535" r="22" fill="${p.leafDark}" opacity="0.5"/>`,
+    );
   }
   return out.join('');
 }

@@ -66,13 +66,19 @@ export interface SummaryRow {
   rating: number;
 }
 
-/** What ranking needs of a candidate. */
+/** What ranking needs of a candidate; the result line is fetched for the few shown. */
 export interface CandidateRow {
   id: number;
   search_key: string;
   rating: number;
+  review_count: number;
   name_order: number;
 }
+
+/** A place in a result list, before its line is drawn. */
+export type Hit = Pick<CandidateRow, 'id' | 'rating' | 'review_count'>;
+
+const CANDIDATE_COLUMNS = 'a.id, a.search_key, a.rating, a.review_count, a.name_order';
 
 /** Goes up at every change of the catalogue (not of reviews); caches key on it. */
 export function catalogueVersion(store: Store): number {
@@ -206,18 +212,17 @@ function parseSummary(raw: Omit<SummaryRow, 'hours'> & { hours: string }): Summa
 }
 
 /** Every attraction (of one category, or all) in browsing order: rating, then Thai name order. */
-export function browse(store: Store, categoryId: number | null, limit: number): SummaryRow[] {
-  const rows =
+export function browse(store: Store, categoryId: number | null, limit: number): Hit[] {
+  return (
     categoryId === null
-      ? prepared(
-          store.db,
-          `SELECT ${SUMMARY_COLUMNS} FROM attractions ORDER BY rating DESC, name_order LIMIT ?`,
-        ).all(limit)
+      ? prepared(store.db, 'SELECT id, rating, review_count FROM attractions ORDER BY rating DESC, name_order LIMIT ?').all(
+          limit,
+        )
       : prepared(
           store.db,
-          `SELECT ${SUMMARY_COLUMNS} FROM attractions WHERE category_id = ? ORDER BY rating DESC, name_order LIMIT ?`,
-        ).all(categoryId, limit);
-  return (rows as (Omit<SummaryRow, 'hours'> & { hours: string })[]).map(parseSummary);
+          'SELECT id, rating, review_count FROM attractions WHERE category_id = ? ORDER BY rating DESC, name_order LIMIT ?',
+        ).all(categoryId, limit)
+  ) as Hit[];
 }
 
 export function countAttractions(store: Store, categoryId: number | null): number {
@@ -231,11 +236,12 @@ export function countAttractions(store: Store, categoryId: number | null): numbe
 
 export function summaries(store: Store, ids: readonly number[]): Map<number, SummaryRow> {
   const out = new Map<number, SummaryRow>();
-  const one = prepared(store.db, `SELECT ${SUMMARY_COLUMNS} FROM attractions WHERE id = ?`);
-  for (const id of ids) {
-    const raw = one.get(id) as (Omit<SummaryRow, 'hours'> & { hours: string }) | undefined;
-    if (raw) out.set(id, parseSummary(raw));
-  }
+  if (ids.length === 0) return out;
+  const rows = prepared(
+    store.db,
+    `SELECT ${SUMMARY_COLUMNS} FROM attractions WHERE id IN (SELECT value FROM json_each(?))`,
+  ).all(JSON.stringify(ids)) as (Omit<SummaryRow, 'hours'> & { hours: string })[];
+  for (const raw of rows) out.set(raw.id, parseSummary(raw));
   return out;
 }
 
@@ -248,7 +254,7 @@ export function matchTrigram(
   limit: number,
 ): CandidateRow[] {
   const match = `${column} : "${phrase.replaceAll('"', '""')}"`;
-  const sql = `SELECT a.id, a.search_key, a.rating, a.name_order FROM search_tri s JOIN attractions a ON a.id = s.rowid
+  const sql = `SELECT ${CANDIDATE_COLUMNS} FROM search_tri s JOIN attractions a ON a.id = s.rowid
      WHERE search_tri MATCH ?${categoryId === null ? '' : ' AND a.category_id = ?'} LIMIT ?`;
   const s = prepared(store.db, sql);
   return (categoryId === null ? s.all(match, limit) : s.all(match, categoryId, limit)) as CandidateRow[];
@@ -256,7 +262,7 @@ export function matchTrigram(
 
 /** Candidates holding a one- or two-character piece, by its token. */
 export function matchShort(store: Store, token: string, categoryId: number | null, limit: number): CandidateRow[] {
-  const sql = `SELECT a.id, a.search_key, a.rating, a.name_order FROM search_short s JOIN attractions a ON a.id = s.rowid
+  const sql = `SELECT ${CANDIDATE_COLUMNS} FROM search_short s JOIN attractions a ON a.id = s.rowid
      WHERE search_short MATCH ?${categoryId === null ? '' : ' AND a.category_id = ?'} LIMIT ?`;
   const s = prepared(store.db, sql);
   return (categoryId === null ? s.all(token, limit) : s.all(token, categoryId, limit)) as CandidateRow[];

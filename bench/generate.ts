@@ -1,0 +1,109 @@
+// Synthetic catalogues for the benchmarks: N attractions with Thai-looking names, where the probe
+// texts below occur in exactly PLANTED names at every size, so result counts stay the same.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { closeStore, openStore, type Store } from '../service/store/db';
+import { rebuildSearch, replacePhotos, upsertAttraction, upsertCategory } from '../service/store/load';
+
+/** One probe per query length; no filler name holds any of their characters. */
+export const PROBES = { 1: 'ฮ', 2: 'ฬา', 3: 'ฒญา' } as const;
+export const PLANTED = 20;
+
+const PREFIXES = ['วัด', 'ตลาด', 'บ้าน', 'ดอย', 'น้ำตก', 'พิพิธภัณฑ์', 'สวน', 'ร้าน', 'ถนน', 'กาด'];
+const SYLLABLES = ['พระ', 'สิงห์', 'เจดีย์', 'หลวง', 'แก้ว', 'ทอง', 'เชียง', 'ใหม่', 'แม่', 'ริม', 'สัน', 'กำแพง', 'ป่า', 'ต้น', 'ลำ', 'ไย', 'ช้าง', 'เผือก', 'นิมมาน', 'สุเทพ', 'คำ', 'มุง', 'เมือง', 'ปิง'];
+const LATIN = 'abcdefghijklmnoprstuvwy';
+const CATEGORIES = ['temple', 'market', 'nature', 'museum', 'food', 'craft'];
+
+function prng(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 2 ** 32;
+  };
+}
+
+export function syntheticName(rand: () => number, i: number): { th: string; en: string } {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
+  let th = pick(PREFIXES);
+  const n = 1 + Math.floor(rand() * 3);
+  for (let k = 0; k < n; k++) th += pick(SYLLABLES);
+  let en = '';
+  for (let k = 0; k < 6; k++) en += LATIN[Math.floor(rand() * LATIN.length)];
+  return { th: `${th} ${i}`, en: `Place ${en} ${i}` };
+}
+
+/** Fills an empty store with n attractions (3·PLANTED of them carry the probes). */
+export function fillStore(store: Store, n: number): void {
+  const rand = prng(n);
+  store.db
+    .transaction(() => {
+      const cats = CATEGORIES.map((key, i) => upsertCategory(store, { key, name: `หมวด ${key}`, icon: `cat-${key}.png`, position: i }));
+      const planted = new Map<number, string>();
+      const step = Math.max(1, Math.floor(n / (PLANTED * 3)));
+      let k = 0;
+      for (const probe of Object.values(PROBES)) {
+        for (let j = 0; j < PLANTED; j++) planted.set((k++ * step + 7) % n, probe);
+      }
+      for (let i = 0; i < n; i++) {
+        const name = syntheticName(rand, i);
+        const probe = planted.get(i);
+        const id = upsertAttraction(store, {
+          key: `p${i}`,
+          category_id: cats[i % cats.length]!,
+          name_th: probe ? `วัด${probe}${name.th}` : name.th,
+          name_en: name.en,
+          other_names: [],
+          area: 'เมืองเชียงใหม่',
+          description: ['สถานที่สำหรับทดสอบความเร็ว มีคำอธิบายสั้น ๆ หนึ่งย่อหน้า'],
+          address: `${i} ถนนทดสอบ`,
+          phone: '053 000 000',
+          website: '',
+          lat: 18.7 + rand() * 0.2,
+          lng: 98.9 + rand() * 0.2,
+          hours: { mon: [['08:00', '17:00']], tue: [['08:00', '17:00']], wed: [['08:00', '17:00']], sat: [] },
+          hours_note: '',
+          fee_thai: 20,
+          fee_foreign: 50,
+          fee_note: '',
+          dress_code: '',
+          accessibility: '',
+          checked_on: '2026-11-01',
+          cover: 0,
+        });
+        if (probe || i < 10) {
+          replacePhotos(
+            store,
+            id,
+            [0, 1, 2].map((p) => ({ file: `bench-${p}.jpg`, thumb: `bench-${p}.jpg`, width: 1600, height: 1067, caption: '', illustration: null })),
+            0,
+          );
+        }
+      }
+      rebuildSearch(store);
+    })
+    .immediate();
+}
+
+export const OUT = resolve(import.meta.dirname, 'out');
+
+/** A DATA_DIR holding n synthetic attractions, made once and kept in bench/out/. */
+export function syntheticDataDir(n: number): string {
+  const dir = join(OUT, `store-${n}`);
+  const done = join(dir, 'complete');
+  if (existsSync(done)) return dir;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const started = Date.now();
+  const store = openStore(dir);
+  try {
+    fillStore(store, n);
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    closeStore(store);
+  }
+  writeFileSync(done, `${Date.now() - started} ms\n`);
+  console.log(`  generated ${n.toLocaleString('en-US')} attractions in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return dir;
+}
