@@ -19,8 +19,9 @@ export function nativeBoxes(page: Page): NativeBoxes {
   };
   page.on('dialog', (dialog) => {
     boxes.messages.push(dialog.message());
-    if (dialog.type() === 'confirm' && !ok) void dialog.dismiss();
-    else void dialog.accept();
+    // A box still showing when the test ends is closed with the page; that is no failure.
+    const answered = dialog.type() === 'confirm' && !ok ? dialog.dismiss() : dialog.accept();
+    answered.catch(() => {});
   });
   return boxes;
 }

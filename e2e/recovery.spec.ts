@@ -51,6 +51,7 @@ test.describe('password recovery', () => {
     const [sent] = await stub.waitFor('forget_password');
     expect(stub.requestsOf('forget_password')).toHaveLength(1);
     expect(sent?.body).toBe('email=somchai%40example.co.th');
+    await expect.poll(() => boxes.messages).toEqual([CONFIRM, CONFIRM, 'stop']);
   });
 
   test('both buttons are disabled while the reply is pending and enabled after it, whatever it says', async ({

@@ -66,6 +66,14 @@ test.describe('search screen', () => {
     expect(sent.map((r) => r.fields[0]?.[1])).toEqual(['w', 'wa', 'wat', 'wat']);
     // rnd is drawn fresh for each request.
     expect(new Set(sent.map((r) => r.fields[2]?.[1])).size).toBe(4);
+
+    // Text pasted without a key searches too (and typing above did not post twice per key).
+    await field.evaluate((el: HTMLInputElement) => {
+      el.value = 'ดอยสุเทพ';
+      el.dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste', bubbles: true }));
+    });
+    const [pasted] = (await stub.waitFor('search_travel', before + 5)).slice(before + 4);
+    expect(pasted?.fields[0]).toEqual(['travel_name', 'ดอยสุเทพ']);
   });
 
   test('a late reply to an older text never replaces the newer results', async ({ page, stub }) => {

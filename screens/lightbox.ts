@@ -34,7 +34,8 @@ function photoOf(link: HTMLAnchorElement): Photo | null {
     height = Math.round(1600 * ratio);
   }
   const caption = (link.dataset.caption ?? link.dataset.pswpCaption ?? thumb?.alt ?? '').trim();
-  return { src: src.href, width, height, alt: caption, caption, msrc: thumb?.currentSrc || undefined, element: link };
+  // No thumbnail placeholder: thumbnails are cropped, and one in another shape shows around the photo.
+  return { src: src.href, width, height, alt: caption, caption, element: link };
 }
 
 async function open(links: HTMLAnchorElement[], tapped: HTMLAnchorElement): Promise<void> {
@@ -106,7 +107,8 @@ export function attachLightbox(container: Element): void {
     const link = event.target instanceof Element ? event.target.closest<HTMLAnchorElement>(`a${LINK}`) : null;
     if (!link || !container.contains(link)) return;
     event.preventDefault();
-    void open([...container.querySelectorAll<HTMLAnchorElement>(`a${LINK}`)], link);
+    // A lightbox that cannot load (no connection) leaves the page as it is.
+    open([...container.querySelectorAll<HTMLAnchorElement>(`a${LINK}`)], link).catch(() => {});
   });
 }
 

@@ -67,6 +67,15 @@ export function wireSearch(): void {
   });
   const close = document.getElementById('btn-close-search');
   close?.addEventListener('click', () => doCloseActivity(close));
-  input(FIELD)?.addEventListener('keyup', () => do_search_travel());
+  const field = input(FIELD);
+  field?.addEventListener('keyup', () => do_search_travel());
+  // Text that arrives without a key (paste, drop, cut, a suggestion picked) searches too, so the
+  // list never stays on an older text than the field's.
+  field?.addEventListener('input', (event) => {
+    const kind = (event as InputEvent).inputType ?? '';
+    if (/^(insertFromPaste|insertFromDrop|insertReplacementText|insertFromYank|deleteByCut|deleteByDrag)$/.test(kind)) {
+      do_search_travel();
+    }
+  });
   do_search_travel();
 }

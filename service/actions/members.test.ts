@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { hash } from '@node-rs/argon2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signMemberId } from '../auth/memberid';
 import { newResetToken } from '../auth/reset';
@@ -101,6 +102,21 @@ describe('register, log in, vote, see the review', () => {
     const replies = await Promise.all(votes);
     expect(replies.every((r) => r.json.is_error === false)).toBe(true);
     expect(count(`SELECT count(*) AS n FROM reviews WHERE attraction_id = ${h.travel.market}`)).toBe(1);
+  });
+});
+
+describe('stored hashes', () => {
+  it('a hash made with weaker settings is redone at the next login', async () => {
+    h.clock.now += 3_600_001;
+    await member(h, 'old_hash', 'แฮชรุ่นเก่า-2560', 'old.hash@example.com');
+    const weak = await hash('แฮชรุ่นเก่า-2560', { algorithm: 2, memoryCost: 4096, timeCost: 1, parallelism: 1 });
+    h.store.db.prepare("UPDATE members SET password_hash = ? WHERE username = 'old_hash'").run(weak);
+    expect(await login(h, 'old_hash', 'แฮชรุ่นเก่า-2560')).toMatch(/^m1\./);
+    const { password_hash } = h.store.db
+      .prepare("SELECT password_hash FROM members WHERE username = 'old_hash'")
+      .get() as { password_hash: string };
+    expect(password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(await login(h, 'old_hash', 'แฮชรุ่นเก่า-2560')).toMatch(/^m1\./);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   hashPassword,
   isCommonPassword,
   isQueueFull,
+  needsRehash,
   PASSWORD_MAX,
   PASSWORD_MIN,
   verifyDummy,
@@ -24,6 +25,7 @@ import {
   memberByUsernameKey,
   peekResetToken,
   saveResetToken,
+  upgradePasswordHash,
   upsertReview,
 } from '../store/members';
 import { type ActionContext, type ActionHandler, type Reply, TRY_AGAIN_MSG } from './context';
@@ -197,6 +199,15 @@ export const check_login: ActionHandler = async (f, ctx) => {
   // learns that an account is disabled.
   if (!member || !ok) return refusedLogin(MSG.loginFailed);
   if (member.disabled) return refusedLogin(MSG.loginDisabled);
+  if (needsRehash(member.password_hash)) {
+    try {
+      const stronger = await hashPassword(password);
+      ctx.attempt(() => upgradePasswordHash(ctx.store, member.id, member.password_hash, stronger));
+    } catch (e) {
+      // the old hash still works; the next login tries again
+      if (!isQueueFull(e)) ctx.log.warn({ why: (e as Error).message }, 'password rehash failed');
+    }
+  }
   const memberId = signMemberId(memberKey(ctx), member.id, issueTime(ctx.now(), member.ids_valid_after));
   return { is_login: true, msg: '', user: { member_id: memberId, email: member.email, fullname: member.fullname } };
 };

@@ -2,7 +2,7 @@
 // a burst of logins cannot pile up unbounded memory (each hash holds 19 MiB while it runs).
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { hash, verify } from '@node-rs/argon2';
+import { hash, parseOptions, verify } from '@node-rs/argon2';
 
 /** argon2id, 19 MiB, 2 passes, one lane: the floor recommended for interactive logins. */
 export const HASH_OPTIONS = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
@@ -62,6 +62,20 @@ export function verifyPassword(stored: string, password: string): Promise<boolea
       return false;
     }
   });
+}
+
+/** True when a stored hash was made with weaker settings than today's (it is redone at login). */
+export function needsRehash(stored: string): boolean {
+  try {
+    const o = parseOptions(stored);
+    return (
+      o.algorithm !== HASH_OPTIONS.algorithm ||
+      o.memoryCost < HASH_OPTIONS.memoryCost ||
+      o.timeCost < HASH_OPTIONS.timeCost
+    );
+  } catch {
+    return true;
+  }
 }
 
 let dummy: Promise<string> | undefined;

@@ -19,6 +19,7 @@ let catalogueBefore = '';
 // the paths behind them are reached too.
 const clock = { now: T0 };
 let sent = 0;
+const statuses = new Map<number, number>();
 
 beforeAll(async () => {
   svc = await startTestService({ catalogue: FIXTURE, now: () => clock.now });
@@ -32,7 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await svc?.close();
-  console.log(`fuzz: ${sent} requests`);
+  console.log(`fuzz: ${sent} requests; by status ${JSON.stringify(Object.fromEntries(statuses))}`);
 });
 
 // --- what goes into a request -------------------------------------------------------------------
@@ -106,7 +107,7 @@ const text = fc.oneof(
   {
     weight: 1,
     arbitrary: fc
-      .string({ unit: 'grapheme', minLength: 1, maxLength: 8 })
+      .string({ unit: fc.oneof(fc.constantFrom('a', ' ', 'ก', '\u0e49'), control), minLength: 1, maxLength: 8 })
       .map((s) => s.repeat(Math.ceil(10_240 / s.length)).slice(0, 10_240)),
   },
 );
@@ -172,7 +173,7 @@ const CONTENT_TYPES = [
 ];
 
 const contentType = fc.oneof(
-  { weight: 12, arbitrary: fc.constant<string | undefined>('application/x-www-form-urlencoded') },
+  { weight: 24, arbitrary: fc.constant<string | undefined>('application/x-www-form-urlencoded') },
   { weight: 4, arbitrary: fc.constantFrom<string | undefined>(undefined, ...CONTENT_TYPES) },
   { weight: 1, arbitrary: fc.string({ unit: 'grapheme-ascii', maxLength: 40 }).map((s) => s.replace(/[^\x20-\x7e]/g, '')) },
 );
@@ -180,7 +181,11 @@ const contentType = fc.oneof(
 /** Pairs of name and value, sometimes with one of them repeated. */
 const pairs = (action: string) =>
   fc
-    .tuple(fc.array(fc.tuple(fieldName(action), text), { maxLength: 7 }), fc.boolean(), fc.nat())
+    .tuple(
+      fc.uniqueArray(fc.tuple(fieldName(action), text), { maxLength: 7, selector: ([name]) => name }),
+      fc.oneof({ weight: 5, arbitrary: fc.constant(false) }, { weight: 1, arbitrary: fc.constant(true) }),
+      fc.nat(),
+    )
     .map(([list, repeat, at]) => (repeat && list.length > 0 ? [...list, list[at % list.length]!] : list));
 
 /** A form body: properly encoded, with or without "+", or encoded and then broken. */
@@ -189,9 +194,18 @@ const formBody = (action: string) =>
     .tuple(
       pairs(action),
       fc.boolean(),
-      fc.array(
-        fc.tuple(fc.nat(), fc.constantFrom('%', '%Z', '%4', '%%', '&', '=', '&&', '==', '+', '%00', '%FF', '%C0%AF', 'é')),
-        { maxLength: 2 },
+      fc.oneof(
+        { weight: 3, arbitrary: fc.constant([] as [number, string][]) },
+        {
+          weight: 1,
+          arbitrary: fc.array(
+            fc.tuple(
+              fc.nat(),
+              fc.constantFrom('%', '%Z', '%4', '%%', '&', '=', '&&', '==', '+', '%00', '%FF', '%C0%AF', 'é'),
+            ),
+            { minLength: 1, maxLength: 2 },
+          ),
+        },
       ),
     )
     .map(([list, plus, breaks]) => {
@@ -235,6 +249,7 @@ async function send(
   clock.now += 6_000;
   sent++;
   const reply = await rawPost(svc.app, q, body, type, { method: m });
+  statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
   const verdict = judge(reply);
   if (!verdict.ok) throw new Error(`${m} ${q} [${type}] ${JSON.stringify(body.toString('latin1').slice(0, 200))}: ${verdict.why}`);
   return verdict.json;
@@ -296,6 +311,7 @@ describe('the endpoint under arbitrary input', () => {
   });
 
   it('leaves the database whole and the catalogue as it was', () => {
+    console.log(`fuzz: ${svc.store.db.prepare('SELECT count(*) FROM reviews').pluck().get()} reviews written`);
     expect(integrity(svc.store)).toBe('ok');
     expect(svc.store.db.pragma('foreign_key_check')).toEqual([]);
     expect(ratingsInStep(svc.store)).toEqual([]);

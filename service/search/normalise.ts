@@ -19,6 +19,8 @@ function markWeight(c: string): number {
 export function normalise(text: string): string {
   let s = text.normalize('NFC').toLowerCase();
   s = s.replace(/[\u200b-\u200d\ufeff]/g, '');
+  // Control characters count as space: a NUL would end the full-text query string early.
+  s = s.replace(/\p{Cc}/gu, ' ');
   // nikhahit + sara aa typed separately is sara am; a tone typed between or after goes before it
   s = s.replace(/([\u0e48-\u0e4b]*)\u0e4d([\u0e48-\u0e4b]*)\u0e32/g, '$1$2\u0e33');
   s = s.replace(/\u0e33([\u0e48-\u0e4b]+)/g, '$1\u0e33');

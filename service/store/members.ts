@@ -43,6 +43,7 @@ const SQL = {
   peekToken: `SELECT t.member_id FROM reset_tokens t JOIN members m ON m.id = t.member_id
     WHERE t.token_hash = ? AND t.expires_at > ? AND m.disabled = 0`,
   takeToken: 'DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ? RETURNING member_id',
+  rehash: 'UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?',
   setPassword: `UPDATE members SET password_hash = ?, ids_valid_after = ? WHERE id = ? AND disabled = 0`,
   listReviews: `SELECT r.id, r.attraction_id, a.name_th, m.username, r.score, r.hidden, r.updated_at, r.comment
     FROM reviews r JOIN attractions a ON a.id = r.attraction_id JOIN members m ON m.id = r.member_id
@@ -125,6 +126,11 @@ export function completeReset(store: Store, hash: Buffer, passwordHash: string, 
       return st(store, 'setPassword').run(passwordHash, now, row.member_id).changes === 1 ? row.member_id : null;
     })
     .immediate();
+}
+
+/** Replaces a hash with a stronger one of the same password, unless it changed meanwhile. */
+export function upgradePasswordHash(store: Store, id: number, old: string, stronger: string): void {
+  st(store, 'rehash').run(stronger, id, old);
 }
 
 export interface ReviewListing {
