@@ -37,6 +37,7 @@ const HOSTILE = [
   '-1',
 ];
 
+const SOUND_NAME = /^[\p{L}\p{M}\p{Nd}_.-]{3,32}$/u;
 const T0 = Date.UTC(2026, 11, 1, 3, 0, 0);
 const clock = { now: T0 };
 let svc: TestService;
@@ -75,7 +76,7 @@ function base(action: ActionName): Record<string, string> {
     username: 'bob',
     password: 'not-his-password-9',
     cpassword: 'ถนนนิมมาน-2569-x',
-    email: action === 'register' ? 'carol@example.com' : 'nobody@example.com',
+    email: action === 'register' ? `carol${n}@example.com` : 'nobody@example.com',
   };
   if (action === 'register') {
     all.username = 'carol';
@@ -108,12 +109,17 @@ describe.each(CASES)('$action with a hostile $field', ({ action, field }) => {
     const json = verdict.json;
     for (const secret of SECRET) expect(reply.body).not.toContain(secret);
 
-    // Only a vote's comment is meant to be written, and then exactly as sent.
+    // Only a vote's comment is meant to be written, and then exactly as sent; and a value that
+    // happens to be a sound user name ("0x1") registers under exactly that name.
     const changed = changedTables(before, tablesSnapshot(svc.store));
+    const newMember = action === 'register' && field === 'username' && SOUND_NAME.test(hostile);
     if (action === 'vote' && field === 'comment' && hostile.trim() !== '') {
       expect(changed).toEqual(['reviews']);
       const stored = svc.store.db.prepare('SELECT comment FROM reviews WHERE attraction_id = 2 AND member_id = 2').pluck().get();
       expect(stored).toBe(hostile.trim());
+    } else if (newMember) {
+      expect(changed).toEqual(['members']);
+      expect(svc.store.db.prepare('SELECT username FROM members ORDER BY id DESC LIMIT 1').pluck().get()).toBe(hostile);
     } else {
       expect(changed).toEqual([]);
     }
@@ -140,7 +146,7 @@ describe.each(CASES)('$action with a hostile $field', ({ action, field }) => {
         expect(json.user).toBeUndefined();
         break;
       case 'register':
-        expect(json.is_error).toBe(true);
+        expect(json.is_error).toBe(!newMember);
         break;
       default:
         break;
@@ -149,9 +155,13 @@ describe.each(CASES)('$action with a hostile $field', ({ action, field }) => {
 });
 
 describe('after every hostile request', () => {
-  it('the tables still hold exactly the fixture and its two members', () => {
+  it('the tables hold the fixture, its two members and only the sound names', () => {
     expect(svc.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(svc.store.db.prepare('SELECT username FROM members ORDER BY id').pluck().all()).toEqual(['alice', 'bob']);
+    expect(svc.store.db.prepare('SELECT username FROM members ORDER BY id').pluck().all()).toEqual([
+      'alice',
+      'bob',
+      ...HOSTILE.filter((h) => SOUND_NAME.test(h)),
+    ]);
     expect(svc.store.db.prepare('SELECT count(*) FROM attractions').pluck().get()).toBe(3);
     expect(svc.store.db.prepare('SELECT count(*) FROM reviews').pluck().get()).toBe(2);
     expect(ratingsInStep(svc.store)).toEqual([]);
