@@ -32,13 +32,20 @@ function wireDialogBackdrops(): void {
   for (const id of DIALOGS) {
     const dialog = document.getElementById(id);
     if (!dialog) continue;
+    // The path is fixed when the event is dispatched, so a panel whose content a handler
+    // replaced during the tap still counts as tapped.
+    const inPanel = (event: Event): boolean =>
+      event.composedPath().some((node) => node instanceof Element && node !== dialog && node.matches(PANEL));
+    // A press that starts in a panel and ends outside it (a drag, a text selection) is not a
+    // tap on the backdrop.
+    let pressedInPanel = false;
+    dialog.addEventListener('pointerdown', (event) => {
+      pressedInPanel = inPanel(event);
+    });
     dialog.addEventListener('click', (event) => {
-      // The path is fixed when the tap is dispatched, so a panel whose content a handler
-      // replaced during the tap still counts as tapped.
-      const inPanel = event
-        .composedPath()
-        .some((node) => node instanceof Element && node !== dialog && node.matches(PANEL) && dialog.contains(node));
-      if (!inPanel) closeMember(dialog);
+      const fromPanel = pressedInPanel || inPanel(event);
+      pressedInPanel = false;
+      if (!fromPanel) closeMember(dialog);
     });
   }
 }

@@ -1,6 +1,8 @@
 // The member session: three strings in the device's persistent storage. Login writes them,
 // logout wipes them, and both reload, so the drawer's member view is computed at start only.
 
+import { wireValue } from '../net/http';
+
 export const SESSION_KEYS = ['user_id', 'email', 'fullname'] as const;
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
@@ -16,7 +18,7 @@ export function unset_session(): void {
 
 /** Writes the session; a member id that comes as a number is stored as its decimal text. */
 export function setSession(user: { member_id?: unknown; email?: unknown; fullname?: unknown }): void {
-  const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+  const text = (v: unknown): string => (typeof v === 'number' ? wireValue(v) : v == null ? '' : String(v));
   localStorage.setItem('user_id', text(user.member_id));
   localStorage.setItem('email', text(user.email));
   localStorage.setItem('fullname', text(user.fullname));

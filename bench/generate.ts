@@ -10,7 +10,32 @@ export const PROBES = { 1: 'ฮ', 2: 'ฬา', 3: 'ฒญา' } as const;
 export const PLANTED = 20;
 
 const PREFIXES = ['วัด', 'ตลาด', 'บ้าน', 'ดอย', 'น้ำตก', 'พิพิธภัณฑ์', 'สวน', 'ร้าน', 'ถนน', 'กาด'];
-const SYLLABLES = ['พระ', 'สิงห์', 'เจดีย์', 'หลวง', 'แก้ว', 'ทอง', 'เชียง', 'ใหม่', 'แม่', 'ริม', 'สัน', 'กำแพง', 'ป่า', 'ต้น', 'ลำ', 'ไย', 'ช้าง', 'เผือก', 'นิมมาน', 'สุเทพ', 'คำ', 'มุง', 'เมือง', 'ปิง'];
+const SYLLABLES = [
+  'พระ',
+  'สิงห์',
+  'เจดีย์',
+  'หลวง',
+  'แก้ว',
+  'ทอง',
+  'เชียง',
+  'ใหม่',
+  'แม่',
+  'ริม',
+  'สัน',
+  'กำแพง',
+  'ป่า',
+  'ต้น',
+  'ลำ',
+  'ไย',
+  'ช้าง',
+  'เผือก',
+  'นิมมาน',
+  'สุเทพ',
+  'คำ',
+  'มุง',
+  'เมือง',
+  'ปิง',
+];
 const LATIN = 'abcdefghijklmnoprstuvwy';
 const CATEGORIES = ['temple', 'market', 'nature', 'museum', 'food', 'craft'];
 
@@ -39,7 +64,9 @@ export function fillStore(store: Store, n: number): void {
   const rand = prng(n);
   store.db
     .transaction(() => {
-      const cats = CATEGORIES.map((key, i) => upsertCategory(store, { key, name: `หมวด ${key}`, icon: `cat-${key}.png`, position: i }));
+      const cats = CATEGORIES.map((key, i) =>
+        upsertCategory(store, { key, name: `หมวด ${key}`, icon: `cat-${key}.png`, position: i }),
+      );
       const planted = new Map<number, string>();
       const step = Math.max(1, Math.floor(n / (PLANTED * 3)));
       let k = 0;
@@ -76,7 +103,14 @@ export function fillStore(store: Store, n: number): void {
           replacePhotos(
             store,
             id,
-            [0, 1, 2].map((p) => ({ file: `bench-${p}.jpg`, thumb: `bench-${p}.jpg`, width: 1600, height: 1067, caption: '', illustration: null })),
+            [0, 1, 2].map((p) => ({
+              file: `bench-${p}.jpg`,
+              thumb: `bench-${p}.jpg`,
+              width: 1600,
+              height: 1067,
+              caption: '',
+              illustration: null,
+            })),
             0,
           );
         }
@@ -104,6 +138,8 @@ export function syntheticDataDir(n: number): string {
     closeStore(store);
   }
   writeFileSync(done, `${Date.now() - started} ms\n`);
-  console.log(`  generated ${n.toLocaleString('en-US')} attractions in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `  generated ${n.toLocaleString('en-US')} attractions in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   return dir;
 }

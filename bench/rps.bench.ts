@@ -36,7 +36,9 @@ async function rps(url: string, body: string): Promise<number> {
 
 const dataDir = syntheticDataDir(SIZE);
 const service = await startService(dataDir);
-console.log(`\nrequests per second, ${SIZE.toLocaleString('en-US')} attractions, ${ROUNDS} rounds of ${SECONDS} s, 10 connections`);
+console.log(
+  `\nrequests per second, ${SIZE.toLocaleString('en-US')} attractions, ${ROUNDS} rounds of ${SECONDS} s, 10 connections`,
+);
 try {
   for (const c of cases) {
     const url = `${service.url}${API_PATH}?action=${c.action}`;

@@ -31,29 +31,36 @@ function tree(pid: number): Proc[] {
   return out;
 }
 
-const service = await startService(syntheticDataDir(SIZE));
-try {
-  const post = (action: string, fields: Record<string, string>) =>
-    fetch(`${service.url}${API_PATH}?action=${action}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    }).then((r) => r.text());
-  await post('get_area_travel', {});
-  for (let i = 0; i < 2000; i++) {
-    const q = ['', PROBES[1], PROBES[2], PROBES[3], 'วัด', 'พระ', 'เชียง', String(i)][i % 8]!;
-    await post('search_travel', { travel_name: q, travel_type_id: i % 3 ? '' : String(1 + (i % 6)), rnd: '0.5' });
-    await post('get_travel_description', { travel_id: String(1 + ((i * 7919) % SIZE)) });
-    await post('get_comment_review', { travel_id: String(1 + i), member_id: '', rnd: '0.5' });
+/** The V8 limits the README recommends for a small server (NODE_OPTIONS). */
+export const SMALL_HEAP = '--max-semi-space-size=2 --max-old-space-size=96';
+
+for (const nodeOptions of ['', SMALL_HEAP]) {
+  const service = await startService(syntheticDataDir(SIZE), { NODE_OPTIONS: nodeOptions });
+  try {
+    const post = (action: string, fields: Record<string, string>) =>
+      fetch(`${service.url}${API_PATH}?action=${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      }).then((r) => r.text());
+    await post('get_area_travel', {});
+    for (let i = 0; i < 2000; i++) {
+      const q = ['', PROBES[1], PROBES[2], PROBES[3], 'วัด', 'พระ', 'เชียง', String(i)][i % 8]!;
+      await post('search_travel', { travel_name: q, travel_type_id: i % 3 ? '' : String(1 + (i % 6)), rnd: '0.5' });
+      await post('get_travel_description', { travel_id: String(1 + ((i * 7919) % SIZE)) });
+      await post('get_comment_review', { travel_id: String(1 + i), member_id: '', rnd: '0.5' });
+    }
+    const procs = tree(service.pid);
+    const mb = (n: number): string => (n / 1024 / 1024).toFixed(1);
+    for (const p of procs) console.log(`  pid ${p.pid} ${mb(p.rss).padStart(7)} MB  ${p.name}`);
+    // The service is the node process that runs main.ts; the tsx launcher above it and esbuild's
+    // helper beside it are the TypeScript runner, not the service.
+    const svc = procs.find((p) => p.pid !== service.pid && /node/.test(p.name)) ?? procs[0]!;
+    const ok = svc.rss / 1024 / 1024 < 150;
+    console.log(
+      `service RSS with ${SIZE.toLocaleString('en-US')} attractions after 8,000 requests, NODE_OPTIONS="${nodeOptions}": ${mb(svc.rss)} MB (target < 150 MB) ${ok ? 'ok' : 'MISSED'}\n`,
+    );
+  } finally {
+    await service.stop();
   }
-  const procs = tree(service.pid);
-  const mb = (n: number): string => (n / 1024 / 1024).toFixed(1);
-  for (const p of procs) console.log(`  pid ${p.pid} ${mb(p.rss).padStart(7)} MB  ${p.name}`);
-  // The service is the node process that runs main.ts; the tsx launcher above it and esbuild's
-  // helper beside it are the TypeScript runner, not the service.
-  const svc = procs.find((p) => p.pid !== service.pid && /node/.test(p.name)) ?? procs[0]!;
-  const ok = svc.rss / 1024 / 1024 < 150;
-  console.log(`\nservice RSS with ${SIZE.toLocaleString('en-US')} attractions after 8,000 requests: ${mb(svc.rss)} MB (target < 150 MB) ${ok ? 'ok' : 'MISSED'}`);
-} finally {
-  await service.stop();
 }

@@ -1,8 +1,9 @@
 // search_travel latency at 1k, 100k and 1M attractions, for 1-, 2- and 3-character queries whose
 // result counts are the same at every size. Target: p50(1M)/p50(1k) within 3x for each length.
+
+import { search_travel } from '../service/actions/browse';
 import type { ActionContext } from '../service/actions/context';
 import { attempt } from '../service/actions/context';
-import { search_travel } from '../service/actions/browse';
 import { readConfig } from '../service/config';
 import { closeStore, openStore } from '../service/store/db';
 import { PLANTED, PROBES, syntheticDataDir } from './generate';
@@ -50,7 +51,11 @@ console.log('\nsearch_travel latency (ms, in process, rendering included)');
 console.log(['size', 'len', 'p50', 'p99', 'results'].map((h) => h.padStart(10)).join(''));
 for (const [n, row] of results) {
   for (const [len, r] of Object.entries(row)) {
-    console.log([n.toLocaleString('en-US'), len, r.p50.toFixed(3), r.p99.toFixed(3), r.count].map((c) => String(c).padStart(10)).join(''));
+    console.log(
+      [n.toLocaleString('en-US'), len, r.p50.toFixed(3), r.p99.toFixed(3), r.count]
+        .map((c) => String(c).padStart(10))
+        .join(''),
+    );
   }
 }
 const small = results.get(Math.min(...SIZES));
@@ -58,6 +63,8 @@ const large = results.get(Math.max(...SIZES));
 if (small && large && small !== large) {
   for (const len of Object.keys(PROBES)) {
     const ratio = large[len]!.p50 / small[len]!.p50;
-    console.log(`ratio p50(${Math.max(...SIZES).toLocaleString('en-US')})/p50(${Math.min(...SIZES).toLocaleString('en-US')}) for ${len}-character queries: ${ratio.toFixed(2)}x (target ≤ 3x) ${ratio <= 3 ? 'ok' : 'MISSED'}`);
+    console.log(
+      `ratio p50(${Math.max(...SIZES).toLocaleString('en-US')})/p50(${Math.min(...SIZES).toLocaleString('en-US')}) for ${len}-character queries: ${ratio.toFixed(2)}x (target ≤ 3x) ${ratio <= 3 ? 'ok' : 'MISSED'}`,
+    );
   }
 }

@@ -20,9 +20,14 @@ const MEMBER = { user_id: 'm-1', email: 'somchai.k@example.co.th', fullname: 'à¸
 
 async function start(page: Page, member = false): Promise<void> {
   if (member) {
-    await page.addInitScript((keys) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    }, MEMBER);
+    await page.addInitScript(
+      ({ keys, origin }) => {
+        // Init scripts also run in the map's frame, whose storage is another site's.
+        if (location.origin !== origin) return;
+        for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+      },
+      { keys: MEMBER, origin: new URL(service.url).origin },
+    );
   }
   await page.goto(service.url);
   await expect(page.locator('#area_item .app-category-item').first()).toBeVisible();
@@ -83,7 +88,7 @@ const VIEWS: [string, boolean, (page: Page) => Promise<void>][] = [
       await page.evaluate(() =>
         (window as unknown as { doOpenActivity: (id: string) => void }).doOpenActivity('dlg-login'),
       );
-      await page.locator('#btn-forget-pwd').click();
+      await page.locator('#lnk_forget_pwd').click();
       await settled(page, '#dlg-login.open');
     },
   ],
@@ -173,13 +178,29 @@ function lostText(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * What a phone's largest text setting does (Android's text zoom, iOS's larger text): every font
+ * size and line height doubled, the boxes left as laid out.
+ */
+function doubleText(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const sizes = [...document.querySelectorAll<HTMLElement>('body, body *')].map((el) => {
+      const cs = getComputedStyle(el);
+      return [el, Number.parseFloat(cs.fontSize), cs.lineHeight] as const;
+    });
+    for (const [el, size, line] of sizes) {
+      el.style.fontSize = `${size * 2}px`;
+      if (line.endsWith('px')) el.style.lineHeight = `${Number.parseFloat(line) * 2}px`;
+    }
+  });
+}
+
 test.describe('text enlarged to 200 % still fits', () => {
-  // A 200 % zoom on a 390 px phone leaves 195 CSS pixels, each drawn twice as large.
-  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
   for (const [name, member, open] of VIEWS) {
     test(name, async ({ page }) => {
       await start(page, member);
       await open(page);
+      await doubleText(page);
       expect(await lostText(page)).toEqual([]);
     });
   }

@@ -239,7 +239,14 @@ test.describe('overlay dialogs', () => {
       await page.keyboard.press('Escape');
       await expect(el).toHaveClass(/\bopen\b/);
 
+      // A press that starts in the panel and ends on the backdrop is no backdrop tap.
       const box = (await panel.boundingBox())!;
+      await page.mouse.move(box.x + 20, box.y + 20);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, 40, { steps: 4 });
+      await page.mouse.up();
+      await expect(el).toHaveClass(/\bopen\b/);
+
       await page.mouse.click(box.x + box.width / 2, 40);
       await expect(el).not.toHaveClass(/\bopen\b/);
       await expect(panel).toBeHidden();

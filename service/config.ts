@@ -47,7 +47,8 @@ const repo = resolve(import.meta.dirname, '..');
 function int(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return n;
 }
 
@@ -98,7 +99,10 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     dataDir: resolve(env.DATA_DIR?.trim() || '.data'),
     appDir: resolve(env.APP_DIR?.trim() || 'dist'),
     iconDir: resolve(repo, 'res', 'icon'),
-    publicUrl: (env.PUBLIC_URL?.trim() || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
+    publicUrl: (env.PUBLIC_URL?.trim() || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
+      /\/+$/,
+      '',
+    ),
     allowedOrigins: origins(env.ALLOWED_ORIGINS),
     trustProxy: bool(env.TRUST_PROXY),
     mapEmbedUrl: mapTemplate(env.MAP_EMBED_URL),

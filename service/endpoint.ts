@@ -1,7 +1,7 @@
 // The one endpoint: strict parsing of the form body, then dispatch by action through the
 // protocol table. Every refusal is a JSON reply; nothing here ever answers with a stack trace.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ACTIONS, API_PATH, type ActionName, isAction } from '../net/api';
+import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
 import { type ActionContext, type ActionHandler, attempt, isTryAgain, TRY_AGAIN_MSG } from './actions/context';
 import type { Config } from './config';

@@ -2,7 +2,6 @@
 // server; stop cleanly on SIGTERM or SIGINT.
 import { existsSync } from 'node:fs';
 import pino from 'pino';
-import { importCatalogueFile } from './catalogue/import';
 import { type Config, readConfig } from './config';
 import { buildServer } from './server';
 import { catalogueStats } from './store/catalogue';
@@ -17,6 +16,8 @@ export async function seedIfEmpty(store: Store, config: Config, log: pino.BaseLo
     return;
   }
   const started = Date.now();
+  // loaded only when needed: the picture library is large and a running service never uses it
+  const { importCatalogueFile } = await import('./catalogue/import');
   const result = await importCatalogueFile(store, config.seedFile);
   if (!result.ok) {
     log.error({ file: config.seedFile, errors: result.errors.slice(0, 20) }, 'the seed catalogue could not be loaded');

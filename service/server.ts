@@ -1,10 +1,12 @@
 // The HTTP side: the built app, the stable icon addresses, photos, /healthz and the endpoint,
 // with the security headers, CORS for the listed origins, and JSON for every error.
 import { existsSync, statSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import type { ActionName } from '../net/api';
 import type { ActionHandler } from './actions/context';
 import { type Config, mapEmbedOrigin } from './config';
@@ -64,20 +66,47 @@ const STATUS_MSG: Record<number, string> = {
   415: MSG.mediaType,
 };
 
+/**
+ * Requests that never reach a route (cut off at the request timeout, headers too large, not
+ * HTTP at all) get the same JSON refusal as every other error, then the connection closes.
+ */
+export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ is_error: true, msg: status === 408 ? MSG.timeout : status === 431 ? MSG.tooLarge : MSG.badForm });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nCache-Control: no-store\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config, store } = deps;
   const app = Fastify({
     logger: deps.logger ?? {
       level: config.logLevel,
       // belt and braces: request logging below never passes bodies, but nothing secret may slip
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body', 'password', 'member_id'], remove: true },
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'body', 'password', 'member_id'],
+        remove: true,
+      },
     },
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.requestTimeoutMs,
+    // Node checks the request timeout only every 30 s by default, so a client trickling its
+    // request would hold on for up to 30 s past the limit; headers get the same limit as the rest.
+    http: {
+      connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(config.requestTimeoutMs / 4))),
+      headersTimeout: config.requestTimeoutMs,
+    },
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
+    clientErrorHandler: clientError,
   });
 
   const csp = contentSecurityPolicy(config);
@@ -145,7 +174,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       .send({ ok });
   });
 
-  await endpoint(app, { store, config, now: deps.now ?? Date.now, ...(deps.handlers ? { handlers: deps.handlers } : {}) });
+  await endpoint(app, {
+    store,
+    config,
+    now: deps.now ?? Date.now,
+    ...(deps.handlers ? { handlers: deps.handlers } : {}),
+  });
   await resetPage(app, { store, config, now: deps.now ?? Date.now });
 
   // Photos are stored under names made from their content, so an address never changes meaning.

@@ -8,7 +8,10 @@ const NOW = Date.parse('2026-12-23T03:00:00Z');
 const hours = {
   mon: [['08:00', '17:00']],
   tue: [['08:00', '17:00']],
-  wed: [['08:00', '09:30'], ['13:00', '17:00']],
+  wed: [
+    ['08:00', '09:30'],
+    ['13:00', '17:00'],
+  ],
   thu: [['08:00', '17:00']],
   fri: [['08:00', '17:00']],
   sat: [],
@@ -42,7 +45,11 @@ describe('browsing actions', () => {
           ],
           cover: 1,
         }),
-        place('warorot', 'market', { name_th: 'ตลาดวโรรส', name_en: 'Warorot Market', hours: { wed: [['05:00', '18:00']] } }),
+        place('warorot', 'market', {
+          name_th: 'ตลาดวโรรส',
+          name_en: 'Warorot Market',
+          hours: { wed: [['05:00', '18:00']] },
+        }),
       ]),
     });
   });
@@ -67,7 +74,7 @@ describe('browsing actions', () => {
     expect((await svc.post('get_area_travel')).json).toEqual(json);
   });
 
-  it('search_travel lists items with the count line, sub line, stars and today\'s hours', async () => {
+  it("search_travel lists items with the count line, sub line, stars and today's hours", async () => {
     const { json } = await svc.post('search_travel', { travel_name: '', travel_type_id: '', rnd: '0.5' });
     const root = fragment(json.data);
     expect(root.querySelector('.app-search-result-num')?.textContent).toBe('พบ 2 แห่ง');

@@ -2,11 +2,11 @@
 // recommended strip. Fields in, reply record out; the store and the renderers do the rest.
 import { verifyMemberId } from '../auth/memberid';
 import { cardsFor, recommendedIds } from '../render/cards';
+import { cityClock } from '../render/format';
+import type { Html } from '../render/html';
 import { render } from '../render/html';
 import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/page';
 import { resultItem, searchResults } from '../render/results';
-import { cityClock } from '../render/format';
-import type { Html } from '../render/html';
 import { reviewList } from '../render/reviews';
 import { categoryTiles } from '../render/tiles';
 import { searchAttractions } from '../search/search';
@@ -14,10 +14,10 @@ import {
   catalogueVersion,
   countVisibleReviews,
   getAttraction,
+  type Hit,
   listCategories,
   listPhotos,
   listVisibleReviews,
-  type Hit,
   ratingSpread,
   summaries,
 } from '../store/catalogue';
@@ -44,9 +44,9 @@ export const get_area_travel: ActionHandler = async (_fields, ctx) =>
   });
 
 // A result line changes only with the catalogue, the place's rating and the weekday (its hours
-// of today), so drawn lines are kept under exactly those; at most LINES_MAX of them.
+// of today), so drawn lines are kept under exactly those; at most LINES_MAX of them (a few MB).
 const lineCache = new WeakMap<Store, Map<number, { key: string; line: Html }>>();
-const LINES_MAX = 20_000;
+const LINES_MAX = 2_000;
 
 function resultLines(ctx: ActionContext, hits: readonly Hit[]): Html[] {
   let lines = lineCache.get(ctx.store);

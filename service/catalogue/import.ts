@@ -5,9 +5,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import sharp from 'sharp';
-import type { Store } from '../store/db';
 import { setMeta } from '../store/catalogue';
-import { deleteMissing, type PhotoInput, rebuildSearch, replacePhotos, upsertAttraction, upsertCategory } from '../store/load';
+import type { Store } from '../store/db';
+import {
+  deleteMissing,
+  type PhotoInput,
+  rebuildSearch,
+  replacePhotos,
+  upsertAttraction,
+  upsertCategory,
+} from '../store/load';
 import { type AttractionEntry, type CatalogueFile, catalogueSchema, type PhotoEntry, WEEKDAYS } from './format';
 
 /** Full-size pictures are at most this many pixels on their longer side. */
@@ -33,8 +40,7 @@ export interface ImportOptions {
 }
 
 export type ImportResult =
-  | { ok: true; categories: number; attractions: number; photos: number }
-  | { ok: false; errors: string[] };
+  { ok: true; categories: number; attractions: number; photos: number } | { ok: false; errors: string[] };
 
 type Path = readonly PropertyKey[];
 
@@ -89,7 +95,8 @@ export function validateCatalogue(input: unknown): { ok: true; file: CatalogueFi
   const errors: string[] = [];
   const categoryKeys = new Set<string>();
   file.categories.forEach((c, i) => {
-    if (categoryKeys.has(c.key)) errors.push(`category ${i + 1} ("${c.key}"), field "key": the key "${c.key}" is used twice`);
+    if (categoryKeys.has(c.key))
+      errors.push(`category ${i + 1} ("${c.key}"), field "key": the key "${c.key}" is used twice`);
     categoryKeys.add(c.key);
   });
   const attractionKeys = new Set<string>();
@@ -227,7 +234,11 @@ async function inPool<T>(jobs: (() => Promise<T>)[], width: number): Promise<T[]
 }
 
 /** Loads an already checked catalogue. Pictures first (outside any transaction), then the rows. */
-export async function loadCatalogue(store: Store, file: CatalogueFile, options: ImportOptions = {}): Promise<ImportResult> {
+export async function loadCatalogue(
+  store: Store,
+  file: CatalogueFile,
+  options: ImportOptions = {},
+): Promise<ImportResult> {
   const baseDir = options.baseDir ?? process.cwd();
   let drawer: Promise<Illustrate> | null = null;
   const illustrate = (): Promise<Illustrate> => {
@@ -244,7 +255,9 @@ export async function loadCatalogue(store: Store, file: CatalogueFile, options: 
           return await preparePhoto(store, a, p, baseDir, illustrate);
         } catch (err) {
           const what = p.file ? `the file "${p.file}"` : 'the illustration';
-          errors.push(`attraction ${i + 1} ("${a.key}"), photo ${j + 1}: ${what} could not be used (${(err as Error).message})`);
+          errors.push(
+            `attraction ${i + 1} ("${a.key}"), photo ${j + 1}: ${what} could not be used (${(err as Error).message})`,
+          );
           return null;
         }
       });
@@ -305,7 +318,11 @@ export async function loadCatalogue(store: Store, file: CatalogueFile, options: 
 }
 
 /** Reads, checks and loads a catalogue file: all of it or, on any error, nothing. */
-export async function importCatalogueFile(store: Store, path: string, options: ImportOptions = {}): Promise<ImportResult> {
+export async function importCatalogueFile(
+  store: Store,
+  path: string,
+  options: ImportOptions = {},
+): Promise<ImportResult> {
   let input: unknown;
   try {
     input = JSON.parse(readFileSync(path, 'utf8'));
@@ -326,4 +343,3 @@ export async function importCatalogueFile(store: Store, path: string, options: I
   if (missing.length) return { ok: false, errors: missing };
   return loadCatalogue(store, checked.file, { ...options, baseDir });
 }
-

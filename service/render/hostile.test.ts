@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue, fragment, place, startTestService, type TestService } from '../testing/service';
 import { call, html, raw, render, safeUrl } from './html';
 
-const EVIL = [`<script>alert(1)</script>`, `"><img src=x onerror=alert(1)>`, `' OR 1=1 --`, '`${x}`&amp;'];
+const EVIL = [`<script>alert(1)</script>`, `"><img src=x onerror=alert(1)>`, `' OR 1=1 --`, '`{x}`&amp;'];
 const evil = EVIL.join(' ');
 
 describe('html``', () => {
@@ -65,7 +65,9 @@ describe('hostile catalogue text', () => {
       )
       .run(evil);
     svc.store.db
-      .prepare('INSERT INTO reviews (attraction_id, member_id, score, comment, created_at, updated_at) VALUES (1, 1, 4, ?, 0, 0)')
+      .prepare(
+        'INSERT INTO reviews (attraction_id, member_id, score, comment, created_at, updated_at) VALUES (1, 1, 4, ?, 0, 0)',
+      )
       .run(evil);
   });
   afterAll(() => svc.close());

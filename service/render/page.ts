@@ -45,11 +45,7 @@ function hoursSection(place: AttractionRow, now: number, timeZone: string): Html
   if (!known && !place.hours_note) return html``;
   const open = isOpenNow(place.hours, now, timeZone);
   const mark =
-    open === null
-      ? ''
-      : open
-        ? html`<span class="open-now">เปิดอยู่</span>`
-        : html`<span class="closed-now">ปิดแล้ว</span>`;
+    open === null ? '' : open ? html`<span class="open-now">เปิดอยู่</span>` : html`<span class="closed-now">ปิดแล้ว</span>`;
   const today = todayText(place.hours, now, timeZone);
   return html`<div class="session-view travel-hours"><h3 class="travel-section-title">เวลาเปิดทำการ</h3>${today ? html`<div class="data-item-li travel-hours-today">วันนี้ ${today} ${mark}</div>` : ''}${known ? html`<ul class="travel-hours-week">${WEEKDAY_ORDER.map((d) => html`<li><span class="travel-hours-day">${THAI_DAY[d]}</span> <span class="travel-hours-time">${periodsText(place.hours[d]) || 'ไม่มีข้อมูล'}</span></li>`)}</ul>` : ''}${place.hours_note ? html`<p class="travel-note">${place.hours_note}</p>` : ''}</div>`;
 }
@@ -79,7 +75,9 @@ function contactSection(place: AttractionRow): Html {
 
 function ratingSection(place: AttractionRow, spread: readonly number[]): Html {
   const total = place.review_count;
-  return html`<div class="session-view travel-rating"><h3 class="travel-section-title">รีวิว <span id="span-num-comment">(${total})</span></h3><div class="travel-rating-average"><span class="travel-rating-number">${ratingNumber(place.rating)}</span> ${starImages(place.rating, 'start-icon-vote')}</div><ul class="travel-rating-spread">${[5, 4, 3, 2, 1].map(
+  return html`<div class="session-view travel-rating"><h3 class="travel-section-title">รีวิว <span id="span-num-comment">(${total})</span></h3><div class="travel-rating-average"><span class="travel-rating-number">${ratingNumber(place.rating)}</span> ${starImages(place.rating, 'start-icon-vote')}</div><ul class="travel-rating-spread">${[
+    5, 4, 3, 2, 1,
+  ].map(
     (s) =>
       html`<li><span class="spread-star">${s} ดาว</span> <meter class="spread-bar" min="0" max="${Math.max(total, 1)}" value="${spread[s - 1] ?? 0}"></meter> <span class="spread-count">${count(spread[s - 1] ?? 0)}</span></li>`,
   )}</ul><div id="nav-review-item-content" class="nav-review-item-content"></div></div>`;
@@ -87,7 +85,9 @@ function ratingSection(place: AttractionRow, spread: readonly number[]): Html {
 
 export function attractionPage(input: PageInput): Html {
   const { place, photos, now, timeZone } = input;
-  const others = place.other_names.length ? html`<div class="travel-other-names">${place.other_names.join(' · ')}</div>` : '';
+  const others = place.other_names.length
+    ? html`<div class="travel-other-names">${place.other_names.join(' · ')}</div>`
+    : '';
   return html`<div class="travel-detail"><input type="hidden" id="curr_travel_id" value="${place.id}">${gallery(place, photos)}<div class="session-view travel-about"><h2 class="travel-name">${place.name_th}</h2><div class="travel-name-en">${place.name_en}</div>${others}<div class="travel-area">${place.category_name} · ${place.area}</div>${place.description.map((p) => html`<p>${p}</p>`)}</div>${hoursSection(place, now, timeZone)}${visitSection(place)}<div class="session-view travel-map"><div class="map"><iframe src="${mapAddress(input.mapEmbedUrl, place.lat, place.lng)}" title="แผนที่ ${place.name_th}" loading="lazy" referrerpolicy="strict-origin-when-cross-origin"></iframe></div></div>${contactSection(place)}${ratingSection(place, input.spread)}${
     place.checked_on ? html`<div class="travel-checked">ข้อมูล ณ วันที่ ${thaiDay(place.checked_on)}</div>` : ''
   }</div>`;

@@ -1,8 +1,9 @@
 // The search screen's result list.
+
+import type { Weekday } from '../catalogue/format';
 import type { SearchResult } from '../search/search';
 import type { SummaryRow } from '../store/catalogue';
 import { count, ICON, periodsText, ratingNumber, starImages } from './format';
-import type { Weekday } from '../catalogue/format';
 import { call, type Html, html } from './html';
 
 export const EMPTY_SEARCH = 'ไม่พบสถานที่ที่ค้นหา';

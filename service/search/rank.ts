@@ -8,7 +8,7 @@ const segmenter = new Intl.Segmenter('th', { granularity: 'word' });
 
 // Names repeat from query to query, so their word starts are kept (a bounded memo, cleared when full).
 const memo = new Map<string, Set<number>>();
-const MEMO_MAX = 20_000;
+const MEMO_MAX = 5_000;
 
 function wordStarts(text: string): Set<number> {
   const known = memo.get(text);

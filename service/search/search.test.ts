@@ -28,22 +28,29 @@ describe('search_travel', () => {
   const rated = (key: string, n: number, score: number) => ({ key, n, score });
   beforeAll(async () => {
     svc = await startTestService({
-      catalogue: catalogue([
-        place('kaew', 'temple', { name_th: 'วัดพระแก้วดอนเต้า', name_en: 'Wat Phra Kaeo Don Tao' }),
-        place('singh', 'temple', { name_th: 'วัดพระสิงห์วรมหาวิหาร', name_en: 'Wat Phra Singh', other_names: ['วัดพระสิงห์'] }),
-        place('chedi', 'temple', { name_th: 'วัดเจดีย์หลวง', name_en: 'Wat Chedi Luang' }),
-        place('umong', 'temple', { name_th: 'วัดอุโมงค์', name_en: 'Wat Umong' }),
-        place('ket', 'temple', { name_th: 'ชุมชนวัดเกต', name_en: 'Wat Ket Community' }),
-        place('maesa', 'nature', { name_th: 'น้ำตกแม่สา', name_en: 'Mae Sa Waterfall' }),
-        place('dao', 'nature', { name_th: 'ถ้ำเชียงดาว', name_en: 'Chiang Dao Cave' }),
-        place('warorot', 'market', { name_th: 'ตลาดวโรรส', name_en: 'Warorot Market', other_names: ['กาดหลวง'] }),
-        place('ton', 'market', { name_th: 'ตลาดต้นลำไย', name_en: 'Ton Lam Yai Market' }),
-        place('kad', 'market', { name_th: 'กาดสวนแก้ว', name_en: 'Kad Suan Kaew' }),
-      ], [
-        { key: 'temple', name: 'วัด', icon: 'cat-temple.png', order: 1 },
-        { key: 'nature', name: 'ธรรมชาติ', icon: 'cat-nature.png', order: 2 },
-        { key: 'market', name: 'ตลาด', icon: 'cat-market.png', order: 3 },
-      ]),
+      catalogue: catalogue(
+        [
+          place('kaew', 'temple', { name_th: 'วัดพระแก้วดอนเต้า', name_en: 'Wat Phra Kaeo Don Tao' }),
+          place('singh', 'temple', {
+            name_th: 'วัดพระสิงห์วรมหาวิหาร',
+            name_en: 'Wat Phra Singh',
+            other_names: ['วัดพระสิงห์'],
+          }),
+          place('chedi', 'temple', { name_th: 'วัดเจดีย์หลวง', name_en: 'Wat Chedi Luang' }),
+          place('umong', 'temple', { name_th: 'วัดอุโมงค์', name_en: 'Wat Umong' }),
+          place('ket', 'temple', { name_th: 'ชุมชนวัดเกต', name_en: 'Wat Ket Community' }),
+          place('maesa', 'nature', { name_th: 'น้ำตกแม่สา', name_en: 'Mae Sa Waterfall' }),
+          place('dao', 'nature', { name_th: 'ถ้ำเชียงดาว', name_en: 'Chiang Dao Cave' }),
+          place('warorot', 'market', { name_th: 'ตลาดวโรรส', name_en: 'Warorot Market', other_names: ['กาดหลวง'] }),
+          place('ton', 'market', { name_th: 'ตลาดต้นลำไย', name_en: 'Ton Lam Yai Market' }),
+          place('kad', 'market', { name_th: 'กาดสวนแก้ว', name_en: 'Kad Suan Kaew' }),
+        ],
+        [
+          { key: 'temple', name: 'วัด', icon: 'cat-temple.png', order: 1 },
+          { key: 'nature', name: 'ธรรมชาติ', icon: 'cat-nature.png', order: 2 },
+          { key: 'market', name: 'ตลาด', icon: 'cat-market.png', order: 3 },
+        ],
+      ),
     });
     // ratings for the tie-breaks: Wat Chedi Luang 5.0, Wat Phra Singh 3.0, the rest none
     const db = svc.store.db;
@@ -100,13 +107,7 @@ describe('search_travel', () => {
     // "วัดอุโมงค์" is exact; prefixes by rating (5.0, 3.0) then Thai order; "ชุมชนวัดเกต" has วัด at a word
     // start; none is a bare substring here, so add the English "ket" case below.
     expect(await names('วัดอุโมงค์')).toEqual(['วัดอุโมงค์']);
-    expect(await names('วัด')).toEqual([
-      'วัดเจดีย์หลวง',
-      'วัดพระสิงห์วรมหาวิหาร',
-      'วัดพระแก้วดอนเต้า',
-      'วัดอุโมงค์',
-      'ชุมชนวัดเกต',
-    ]);
+    expect(await names('วัด')).toEqual(['วัดเจดีย์หลวง', 'วัดพระสิงห์วรมหาวิหาร', 'วัดพระแก้วดอนเต้า', 'วัดอุโมงค์', 'ชุมชนวัดเกต']);
     expect(await names('วัดพระสิงห์')).toEqual(['วัดพระสิงห์วรมหาวิหาร']);
     // "ket": word start in "wat ket community", substring in "...market"
     const ket = await names('ket');
@@ -144,13 +145,17 @@ describe('search at size', () => {
   afterAll(() => svc.close());
 
   it('caps the list at 50 with the true count, and says "more than" past 1,000', async () => {
-    const some = fragment((await svc.post('search_travel', { travel_name: 'ที่ 10', travel_type_id: '', rnd: '0' })).json.data);
+    const some = fragment(
+      (await svc.post('search_travel', { travel_name: 'ที่ 10', travel_type_id: '', rnd: '0' })).json.data,
+    );
     // "ที่ 10", "ที่ 100".."ที่ 109", "ที่ 1000".."ที่ 1079"
     expect(some.querySelector('.app-search-result-num')?.textContent).toBe('พบ 91 แห่ง');
     expect(some.querySelectorAll('.travel-search-item')).toHaveLength(50);
     expect(some.querySelector('.travel-search-item-label')?.textContent).toBe('วัดที่ 10');
     for (const q of ['', 'วัด', 'ว']) {
-      const all = fragment((await svc.post('search_travel', { travel_name: q, travel_type_id: '', rnd: '0' })).json.data);
+      const all = fragment(
+        (await svc.post('search_travel', { travel_name: q, travel_type_id: '', rnd: '0' })).json.data,
+      );
       expect(all.querySelector('.app-search-result-num')?.textContent, q).toBe('พบมากกว่า 1,000 แห่ง');
       expect(all.querySelectorAll('.travel-search-item')).toHaveLength(50);
     }

@@ -6,9 +6,9 @@ import {
   catalogueVersion,
   categoryExists,
   countAttractions,
+  type Hit,
   matchShort,
   matchTrigram,
-  type Hit,
 } from '../store/catalogue';
 import type { Store } from '../store/db';
 import { charLength, gramToken, hasTone, normalise } from './normalise';
@@ -76,6 +76,8 @@ export function searchAttractions(store: Store, query: string, category: string)
   }
   ranked.sort((a, b) => a.rank - b.rank || b.row.rating - a.row.rating || a.row.name_order - b.row.name_order);
   const more = candidates.length > COUNT_CAP;
-  const hits = ranked.slice(0, RESULT_CAP).map(({ row }) => ({ id: row.id, rating: row.rating, review_count: row.review_count }));
+  const hits = ranked
+    .slice(0, RESULT_CAP)
+    .map(({ row }) => ({ id: row.id, rating: row.rating, review_count: row.review_count }));
   return { total: more ? COUNT_CAP : ranked.length, more, hits };
 }

@@ -108,7 +108,10 @@ export function bumpCatalogueVersion(store: Store): void {
 }
 
 export function listCategories(store: Store): CategoryRow[] {
-  return prepared(store.db, 'SELECT id, key, name, icon, position FROM categories ORDER BY position, id').all() as CategoryRow[];
+  return prepared(
+    store.db,
+    'SELECT id, key, name, icon, position FROM categories ORDER BY position, id',
+  ).all() as CategoryRow[];
 }
 
 export function categoryExists(store: Store, id: number): boolean {
@@ -215,9 +218,10 @@ function parseSummary(raw: Omit<SummaryRow, 'hours'> & { hours: string }): Summa
 export function browse(store: Store, categoryId: number | null, limit: number): Hit[] {
   return (
     categoryId === null
-      ? prepared(store.db, 'SELECT id, rating, review_count FROM attractions ORDER BY rating DESC, name_order LIMIT ?').all(
-          limit,
-        )
+      ? prepared(
+          store.db,
+          'SELECT id, rating, review_count FROM attractions ORDER BY rating DESC, name_order LIMIT ?',
+        ).all(limit)
       : prepared(
           store.db,
           'SELECT id, rating, review_count FROM attractions WHERE category_id = ? ORDER BY rating DESC, name_order LIMIT ?',

@@ -7,9 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { Window } from 'happy-dom';
 import sharp from 'sharp';
 import { API_PATH } from '../../net/api';
-import { type Illustrate, loadCatalogue } from '../catalogue/import';
 import type { CatalogueFile } from '../catalogue/format';
 import { catalogueSchema } from '../catalogue/format';
+import { type Illustrate, loadCatalogue } from '../catalogue/import';
 import { type Config, readConfig } from '../config';
 import { buildServer } from '../server';
 import { closeStore, openStore, type Store } from '../store/db';
@@ -64,7 +64,13 @@ export async function startTestService(
   opts: { catalogue?: Input; now?: () => number; dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<TestService> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tavoren-test-'));
-  const config = readConfig({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'silent', SEED_FILE: '', ...opts.env });
+  const config = readConfig({
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'silent',
+    SEED_FILE: '',
+    ...opts.env,
+  });
   const store = openStore(dataDir);
   if (opts.catalogue) {
     const file = catalogueSchema.parse(opts.catalogue) as CatalogueFile;
