@@ -44,9 +44,19 @@ export function sanitize(fragment: string): DocumentFragment {
   }) as DocumentFragment;
 }
 
+/** Elements that call an operation are buttons to the keyboard and to screen readers too. */
+function markCallers(nodes: DocumentFragment): DocumentFragment {
+  for (const el of nodes.querySelectorAll('[data-call]')) {
+    if (el.matches('button, a[href], input, select, textarea')) continue;
+    if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
+    if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
+  }
+  return nodes;
+}
+
 /** Replaces the whole content of the region with the fragment. */
 export function swap(region: string | Element | null, fragment: string): void {
   const el = typeof region === 'string' ? document.getElementById(region) : region;
   if (!el) return;
-  el.replaceChildren(sanitize(fragment));
+  el.replaceChildren(markCallers(sanitize(fragment)));
 }

@@ -149,6 +149,22 @@ test.describe('axe-core finds no serious or critical fault', () => {
   }
 });
 
+test('a category tile and a search result are reached with Tab and work with Enter', async ({ page }) => {
+  await start(page);
+  const tile = page.locator('#area_item .app-category-item').first();
+  await expect(tile).toHaveRole('button');
+  await tile.focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#activity-search.open').waitFor();
+  const result = page.locator('#search-result .travel-search-item').first();
+  await expect(result).toBeVisible();
+  await expect(result).toHaveRole('button');
+  await expect(result).toHaveAttribute('tabindex', '0');
+  await result.focus();
+  await page.keyboard.press('Enter');
+  await page.locator('#activity-travel-detail.open').waitFor();
+});
+
 /**
  * Text that does not fit: the page scrolls sideways, or an element that clips its overflow holds
  * more text than it shows.

@@ -30,10 +30,9 @@ export function results(items: ResultItem[]): string {
       `<div class="travel-search-item-content">` +
       `<div class="travel-search-item-label">${esc(it.name)}</div>` +
       `<div class="travel-search-item-subdetail">${esc(it.sub ?? 'Old City · เมืองเชียงใหม่')}</div>` +
-      `<span class="time-span">${esc(it.time ?? '08:00–17:00')}</span>` +
       `<div class="nav-vote-star">${starRow(it.stars ?? 4, 'img-icon-item-star')}` +
       ` <span class="show-star-number">${(it.stars ?? 4).toFixed(1)}</span></div>` +
-      `</div></div>`,
+      `</div><span class="time-span">${esc(it.time ?? '08:00–17:00')}</span></div>`,
   );
   return `<div class="app-search-result-num">พบ ${items.length} แห่ง</div>${rows.join('')}`;
 }

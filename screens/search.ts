@@ -9,6 +9,7 @@ const TITLE = 'search_title_h';
 const FIELD = 'like_tarvel_name';
 const CATEGORY = 'travel_type_id';
 const RESULTS = 'search-result';
+const STATUS = 'search-status';
 const TITLE_TEXT = 'ค้นหา';
 
 function input(id: string): HTMLInputElement | null {
@@ -44,6 +45,10 @@ export function do_search_travel(): void {
       const list = document.getElementById(RESULTS);
       swap(list, reply.data);
       for (const el of list?.querySelectorAll<HTMLElement>('.show-star-number') ?? []) el.style.color = '#000000';
+      // Screen readers hear the count line (or the empty-list message) after each search.
+      const status = document.getElementById(STATUS);
+      const line = list?.querySelector('.app-search-result-num, .data-empty-warning-message');
+      if (status) status.textContent = line?.textContent?.trim() ?? '';
     },
   );
 }
@@ -65,6 +70,9 @@ export function wireSearch(): void {
     do_search_travel();
     doOpenActivity(SCREEN);
   });
+  // The list scrolls on its own, so it takes the keyboard's focus to scroll without a finger.
+  const scroller = document.querySelector<HTMLElement>('#activity-search .search-content');
+  if (scroller) scroller.tabIndex = 0;
   const close = document.getElementById('btn-close-search');
   close?.addEventListener('click', () => doCloseActivity(close));
   const field = input(FIELD);

@@ -1,5 +1,7 @@
 // The one endpoint: strict parsing of the form body, then dispatch by action through the
 // protocol table. Every refusal is a JSON reply; nothing here ever answers with a stack trace.
+import { promisify } from 'node:util';
+import zlib, { brotliCompress, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
@@ -87,6 +89,32 @@ export function actionOf(rawUrl: string): ActionName | null {
   return name !== undefined && isAction(name) ? name : null;
 }
 
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+/** Replies shorter than this go as they are: compressing them costs more than it saves. */
+const COMPRESS_FROM = 1024;
+
+/**
+ * Sends a JSON reply, compressed with brotli or gzip when the client takes it and it is large
+ * enough (search results and pages are tens of KB of Thai, which shrink several times).
+ */
+export async function sendJson(request: FastifyRequest, reply: FastifyReply, json: string): Promise<FastifyReply> {
+  reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8');
+  const accept = request.headers['accept-encoding'];
+  if (json.length < COMPRESS_FROM || typeof accept !== 'string') return reply.send(json);
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  if (/\bbr\b/.test(accept)) {
+    const body = await brotli(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
+    return reply.header('content-encoding', 'br').send(body);
+  }
+  if (/\bgzip\b/.test(accept)) {
+    const body = await gzipAsync(json, { level: 6 });
+    return reply.header('content-encoding', 'gzip').send(body);
+  }
+  return reply.send(json);
+}
+
 export function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({
     is_error: true,
@@ -142,7 +170,7 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
       };
       try {
         const result = await handlers[action](fields, ctx);
-        return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(result);
+        return sendJson(request, reply, JSON.stringify(result));
       } catch (err) {
         if (isTryAgain(err)) return refuse(reply.header('retry-after', '1'), 503, TRY_AGAIN_MSG);
         request.log.error({ err, action }, 'action failed');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import pino from 'pino';
 import type { ActionName } from '../net/api';
 import type { ActionHandler } from './actions/context';
 import { type Config, mapEmbedOrigin } from './config';
@@ -73,7 +74,10 @@ const STATUS_MSG: Record<number, string> = {
 export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  const body = JSON.stringify({ is_error: true, msg: status === 408 ? MSG.timeout : status === 431 ? MSG.tooLarge : MSG.badForm });
+  const body = JSON.stringify({
+    is_error: true,
+    msg: status === 408 ? MSG.timeout : status === 431 ? MSG.tooLarge : MSG.badForm,
+  });
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nCache-Control: no-store\r\n` +
@@ -85,9 +89,12 @@ export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config, store } = deps;
+  const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const app = Fastify({
     logger: deps.logger ?? {
       level: config.logLevel,
+      // buffered, written off the request path (flushed when the server closes)
+      stream: logStream,
       // belt and braces: request logging below never passes bodies, but nothing secret may slip
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', 'body', 'password', 'member_id'],
@@ -97,7 +104,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy,
     requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.requestTimeoutMs,
     // Node checks the request timeout only every 30 s by default, so a client trickling its
     // request would hold on for up to 30 s past the limit; headers get the same limit as the rest.
     http: {
@@ -112,7 +118,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const csp = contentSecurityPolicy(config);
   const origins = corsOrigins(config);
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onClose', (_app, done) => {
+    // The lines are written before flush() asks for an fsync, which a pipe refuses (EINVAL).
+    logStream.flush((err) => done(err && (err as NodeJS.ErrnoException).code !== 'EINVAL' ? err : undefined));
+  });
+
+  // Hooks here run on every request, so they take callbacks rather than promises.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     if (origin && origins.has(origin)) {
       reply.header('access-control-allow-origin', origin);
@@ -124,22 +136,25 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         reply.header('access-control-allow-headers', 'Content-Type');
         reply.header('access-control-max-age', '600');
       }
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
+    done();
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     reply.header('x-frame-options', 'DENY');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) reply.header('content-security-policy', csp);
-    return payload;
+    done(null, payload);
   });
 
   // One line a request: method, path, action, status, time. Never the body or the query's values.
-  app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0];
+  app.addHook('onResponse', (request, reply, done) => {
+    const q = request.url.indexOf('?');
+    const path = q < 0 ? request.url : request.url.slice(0, q);
     request.log.info(
       {
         method: request.method,
@@ -150,6 +165,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -158,8 +174,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return refuse(reply, status, STATUS_MSG[status] ?? MSG.failed);
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, MSG.notFound));
-
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   app.get('/healthz', async (_request, reply) => {
     let ok = false;
@@ -182,49 +196,54 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   await resetPage(app, { store, config, now: deps.now ?? Date.now });
 
-  // Photos are stored under names made from their content, so an address never changes meaning.
-  await app.register(fastifyStatic, {
-    root: store.photosDir,
-    prefix: '/photos/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.header('cache-control', 'public, max-age=31536000, immutable');
-    },
-  });
+  // Files, compressed when the client takes it; the endpoint compresses its own replies.
+  await app.register(async (files) => {
+    await files.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
-  const iconRoots = [join(config.appDir, 'res', 'icon'), config.iconDir].filter(dirOk);
-  if (iconRoots.length > 0) {
-    await app.register(fastifyStatic, {
-      root: iconRoots,
-      prefix: '/res/icon/',
+    // Photos are stored under names made from their content, so an address never changes meaning.
+    await files.register(fastifyStatic, {
+      root: store.photosDir,
+      prefix: '/photos/',
       decorateReply: false,
       index: false,
       cacheControl: false,
       setHeaders: (res) => {
-        res.header('cache-control', 'public, max-age=86400');
+        res.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
-  }
 
-  if (dirOk(config.appDir)) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        const rel = file.slice(config.appDir.length).replaceAll('\\', '/');
-        // The worker script is always fetched fresh, so a deploy is seen at the next start.
-        if (rel.endsWith('.html') || rel === '/sw.js') res.header('cache-control', 'no-store');
-        else if (rel.startsWith('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable');
-        else res.header('cache-control', 'no-cache');
-      },
-    });
-  } else {
-    app.log.warn({ appDir: config.appDir }, 'APP_DIR does not exist; only the endpoint is served');
-  }
+    const iconRoots = [join(config.appDir, 'res', 'icon'), config.iconDir].filter(dirOk);
+    if (iconRoots.length > 0) {
+      await files.register(fastifyStatic, {
+        root: iconRoots,
+        prefix: '/res/icon/',
+        decorateReply: false,
+        index: false,
+        cacheControl: false,
+        setHeaders: (res) => {
+          res.header('cache-control', 'public, max-age=86400');
+        },
+      });
+    }
+
+    if (dirOk(config.appDir)) {
+      await files.register(fastifyStatic, {
+        root: config.appDir,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        cacheControl: false,
+        setHeaders: (res, file) => {
+          const rel = file.slice(config.appDir.length).replaceAll('\\', '/');
+          // The worker script is always fetched fresh, so a deploy is seen at the next start.
+          if (rel.endsWith('.html') || rel === '/sw.js') res.header('cache-control', 'no-store');
+          else if (rel.startsWith('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable');
+          else res.header('cache-control', 'no-cache');
+        },
+      });
+    } else {
+      files.log.warn({ appDir: config.appDir }, 'APP_DIR does not exist; only the endpoint is served');
+    }
+  });
   return app;
 }

@@ -11,6 +11,8 @@ export interface Child {
   url: string;
   /** Resolves when the process has gone, with its exit code or signal. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Everything it wrote so far (its log lines). */
+  output: () => string;
 }
 
 /** Starts the service and resolves once it listens; rejects with its output if it stops first. */
@@ -34,20 +36,22 @@ export function startChild(dataDir: string, env: Record<string, string> = {}): P
   );
   return new Promise((resolveStart, reject) => {
     let out = '';
+    let started = false;
     const onData = (chunk: Buffer): void => {
       out += chunk.toString('utf8');
       const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
-      if (m) {
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolveStart({ process: child, url: m[1]!, exited });
+      if (m && !started) {
+        started = true;
+        resolveStart({ process: child, url: m[1]!, exited, output: () => out });
       }
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
     });
-    void exited.then(({ code, signal }) => reject(new Error(`the service stopped (${code ?? signal}) before listening:\n${out}`)));
+    void exited.then(({ code, signal }) =>
+      reject(new Error(`the service stopped (${code ?? signal}) before listening:\n${out}`)),
+    );
   });
 }
 
@@ -55,7 +59,9 @@ export function startChild(dataDir: string, env: Record<string, string> = {}): P
 export function prepareDataDir(dataDir: string, n: number): number[] {
   const store = openStore(dataDir);
   try {
-    const c = store.db.prepare("INSERT INTO categories (key, name, icon, position) VALUES ('t', 'วัด', 'x.png', 1)").run();
+    const c = store.db
+      .prepare("INSERT INTO categories (key, name, icon, position) VALUES ('t', 'วัด', 'x.png', 1)")
+      .run();
     const add = store.db.prepare(
       'INSERT INTO attractions (key, category_id, name_th, name_en, lat, lng) VALUES (?, ?, ?, ?, 18.78, 98.98)',
     );

@@ -10,16 +10,22 @@ import { readConfig } from '../config';
 import { buildServer } from '../server';
 import { closeStore, openStore } from '../store/db';
 import { startTestService, type TestService } from '../testing/service';
-import { FIXTURE, integrity, judge, rawPost, ratingsInStep } from './kit';
+import { FIXTURE, integrity, judge, ratingsInStep, rawPost } from './kit';
 
 let svc: TestService;
 let address = 0;
 
 function post(action: string, fields: Record<string, string>, app = svc.app, from?: string) {
   address++;
-  return rawPost(app, `?action=${action}`, new URLSearchParams(fields).toString(), 'application/x-www-form-urlencoded', {
-    remoteAddress: from ?? `10.5.${address >> 8}.${address & 255}`,
-  }).then((r) => {
+  return rawPost(
+    app,
+    `?action=${action}`,
+    new URLSearchParams(fields).toString(),
+    'application/x-www-form-urlencoded',
+    {
+      remoteAddress: from ?? `10.5.${address >> 8}.${address & 255}`,
+    },
+  ).then((r) => {
     const v = judge(r);
     if (!v.ok) throw new Error(v.why);
     return v.json;
@@ -29,7 +35,12 @@ function post(action: string, fields: Record<string, string>, app = svc.app, fro
 const PASSWORD = 'ข้าวซอยเจ้าเก่า-99';
 
 async function join(name: string): Promise<void> {
-  const r = await post('register', { username: name, password: PASSWORD, cpassword: PASSWORD, email: `${name}@example.com` });
+  const r = await post('register', {
+    username: name,
+    password: PASSWORD,
+    cpassword: PASSWORD,
+    email: `${name}@example.com`,
+  });
   expect(r.is_error).toBe(false);
 }
 
@@ -44,7 +55,12 @@ describe('parallel votes by one member for one place', () => {
     const login = await post('check_login', { username: 'nida', password: PASSWORD, rnd: '0.1' });
     const memberId = String((login.user as { member_id: string }).member_id);
     // A second service on the same DATA_DIR: the votes race through two connections at once.
-    const config = readConfig({ DATA_DIR: svc.dataDir, APP_DIR: svc.config.appDir, SEED_FILE: '', LOG_LEVEL: 'silent' });
+    const config = readConfig({
+      DATA_DIR: svc.dataDir,
+      APP_DIR: svc.config.appDir,
+      SEED_FILE: '',
+      LOG_LEVEL: 'silent',
+    });
     const store2 = openStore(svc.dataDir);
     const app2 = await buildServer({ config, store: store2, logger: false });
     try {
@@ -58,9 +74,10 @@ describe('parallel votes by one member for one place', () => {
       const accepted = votes.filter((_, i) => replies[i]!.is_error === false);
       // Each service lets a member vote ten times a minute: ten through each, all taken.
       expect(accepted).toHaveLength(20);
-      const rows = svc.store.db
-        .prepare('SELECT score, comment FROM reviews WHERE attraction_id = 2')
-        .all() as { score: number; comment: string }[];
+      const rows = svc.store.db.prepare('SELECT score, comment FROM reviews WHERE attraction_id = 2').all() as {
+        score: number;
+        comment: string;
+      }[];
       expect(rows).toHaveLength(1);
       expect(accepted.map((v) => [Number(v.score), v.comment])).toContainEqual([rows[0]!.score, rows[0]!.comment]);
       expect(ratingsInStep(svc.store)).toEqual([]);
@@ -122,7 +139,9 @@ describe('a burst of logins', () => {
   it('50 at once for one account from one address: ten are checked, the rest told to wait', async () => {
     await join('solo');
     const replies = await Promise.all(
-      Array.from({ length: 50 }, () => post('check_login', { username: 'solo', password: 'wrong-guess-123', rnd: '0.5' }, svc.app, '10.6.0.1')),
+      Array.from({ length: 50 }, () =>
+        post('check_login', { username: 'solo', password: 'wrong-guess-123', rnd: '0.5' }, svc.app, '10.6.0.1'),
+      ),
     );
     expect(replies.every((r) => r.is_login === false)).toBe(true);
     const msgs = replies.map((r) => r.msg);
@@ -132,7 +151,9 @@ describe('a burst of logins', () => {
 
   it('more than the hashing queue holds: the excess is told to try again, nothing fails', async () => {
     const replies = await Promise.all(
-      Array.from({ length: 260 }, (_, i) => post('check_login', { username: `nobody${i}`, password: 'x-guess-123', rnd: '0.6' })),
+      Array.from({ length: 260 }, (_, i) =>
+        post('check_login', { username: `nobody${i}`, password: 'x-guess-123', rnd: '0.6' }),
+      ),
     );
     const msgs = replies.map((r) => r.msg);
     expect(replies.every((r) => r.is_login === false)).toBe(true);

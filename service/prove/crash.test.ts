@@ -12,6 +12,7 @@ import { type Child, postForm, prepareDataDir, startChild } from './child';
 import { ratingsInStep } from './kit';
 
 const ROUNDS = Number(process.env.CRASH_ROUNDS ?? 20);
+
 const SEED = Number(process.env.CRASH_SEED ?? Date.now() % 2 ** 31);
 const VOTERS = 12;
 const PLACES = 5;
@@ -52,10 +53,20 @@ describe('SIGKILL at random moments', () => {
     const voters: string[] = [];
     for (let i = 0; i < VOTERS; i++) {
       const name = `voter${i}`;
-      const reg = await postForm(child.url, 'register', { username: name, password: PASSWORD, cpassword: PASSWORD, email: `${name}@example.com` }, from());
+      const reg = await postForm(
+        child.url,
+        'register',
+        { username: name, password: PASSWORD, cpassword: PASSWORD, email: `${name}@example.com` },
+        from(),
+      );
       expect(reg?.is_error).toBe(false);
-      const login = await postForm(child.url, 'check_login', { username: name, password: PASSWORD, rnd: '0.5' }, from());
-      voters.push(String((login?.user as { member_id: string }).member_id));
+      const login = await postForm(
+        child.url,
+        'check_login',
+        { username: name, password: PASSWORD, rnd: '0.5' },
+        from(),
+      );
+      voters.push(String((login?.user as { member_id?: string } | undefined)?.member_id));
     }
 
     // What was acknowledged: the newest vote sequence per (voter, place), and registered names.
@@ -63,6 +74,7 @@ describe('SIGKILL at random moments', () => {
     const sentRegistrations = new Set<string>();
     const ackedRegistrations = new Set<string>();
     let seq = 0;
+    let votesAcked = 0;
     let kills = 0;
 
     for (let round = 0; round < ROUNDS; round++) {
@@ -74,18 +86,32 @@ describe('SIGKILL at random moments', () => {
         while (!stop) {
           const s = ++seq;
           const place = places[s % PLACES]!;
-          const r = await postForm(live.url, 'vote', { comment: `v${v}#${s}`, member_id: memberId, score: String(scoreOf(s)), travel_id: String(place) });
+          const r = await postForm(live.url, 'vote', {
+            comment: `v${v}#${s}`,
+            member_id: memberId,
+            score: String(scoreOf(s)),
+            travel_id: String(place),
+          });
           if (r === null) return;
-          if (r.is_error === false) ackedVote.set(`${v}:${place}`, Math.max(ackedVote.get(`${v}:${place}`) ?? 0, s));
-          else if (typeof r.msg === 'string' && r.status === undefined) await sleep(100); // over the vote limit
+          if (r.is_error === false) {
+            ackedVote.set(`${v}:${place}`, Math.max(ackedVote.get(`${v}:${place}`) ?? 0, s));
+            votesAcked++;
+          } else if (typeof r.msg === 'string' && r.status === undefined) await sleep(100); // over the vote limit
           await sleep(20 + rand() * 40);
         }
       });
-      const registering = [0, 1].map(async (lane) => {
+      // Hashing is slow on purpose: one lane of registrations, paced.
+      const registering = [0].map(async (lane) => {
         for (let k = 0; !stop; k++) {
+          if (k > 0) await sleep(50);
           const name = `r${round}l${lane}n${k}`;
           sentRegistrations.add(name);
-          const r = await postForm(live.url, 'register', { username: name, password: PASSWORD, cpassword: PASSWORD, email: `${name}@example.com` }, from());
+          const r = await postForm(
+            live.url,
+            'register',
+            { username: name, password: PASSWORD, cpassword: PASSWORD, email: `${name}@example.com` },
+            from(),
+          );
           if (r === null) return;
           if (r.is_error === false) ackedRegistrations.add(name);
         }
@@ -139,7 +165,7 @@ describe('SIGKILL at random moments', () => {
         expect(m.password_hash).toMatch(/^\$argon2id\$v=19\$m=\d+,t=\d+,p=1\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/);
       }
       console.log(
-        `crash: ${kills} kills; ${ackedVote.size} acknowledged vote slots, ${ackedRegistrations.size} of ${sentRegistrations.size} registrations acknowledged, ${members.length} members stored`,
+        `crash: ${kills} kills; ${votesAcked} votes acknowledged (${ackedVote.size} member-place slots), ${ackedRegistrations.size} of ${sentRegistrations.size} registrations acknowledged, ${members.length} members stored`,
       );
     } finally {
       closeStore(store);
@@ -149,11 +175,17 @@ describe('SIGKILL at random moments', () => {
     child = await startChild(dir, { TRUST_PROXY: '1' });
     const sample = [...ackedRegistrations].slice(-2);
     for (const name of sample) {
-      const login = await postForm(child.url, 'check_login', { username: name, password: PASSWORD, rnd: '0.1' }, from());
+      const login = await postForm(
+        child.url,
+        'check_login',
+        { username: name, password: PASSWORD, rnd: '0.1' },
+        from(),
+      );
       expect(login?.is_login, name).toBe(true);
     }
     child.process.kill('SIGTERM');
-    expect((await child.exited).code).toBe(0);
+    const end = await child.exited;
+    expect(end.code, child.output()).toBe(0);
     child = undefined;
   }, 150_000);
 });

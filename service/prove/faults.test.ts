@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRY_AGAIN_MSG } from '../actions/context';
 import { startTestService, type TestService } from '../testing/service';
-import { changedTables, FIXTURE, integrity, rawPost, ratingsInStep, tablesSnapshot } from './kit';
+import { changedTables, FIXTURE, integrity, ratingsInStep, rawPost, tablesSnapshot } from './kit';
 
 let svc: TestService;
 let memberId = '';
@@ -16,14 +16,25 @@ let address = 0;
 /** Each post from its own address, so the per-address limits never answer in the fault's place. */
 async function post(action: string, fields: Record<string, string>) {
   address++;
-  const r = await rawPost(svc.app, `?action=${action}`, new URLSearchParams(fields).toString(), 'application/x-www-form-urlencoded', {
-    remoteAddress: `10.7.0.${address}`,
-  });
+  const r = await rawPost(
+    svc.app,
+    `?action=${action}`,
+    new URLSearchParams(fields).toString(),
+    'application/x-www-form-urlencoded',
+    {
+      remoteAddress: `10.7.0.${address}`,
+    },
+  );
   return { status: r.status, json: JSON.parse(r.body) as Record<string, unknown> };
 }
 
 const PASSWORD = 'ฝนตกที่ดอยอินทนนท์';
-const registration = (name: string) => ({ username: name, password: PASSWORD, cpassword: PASSWORD, email: `${name}@example.com` });
+const registration = (name: string) => ({
+  username: name,
+  password: PASSWORD,
+  cpassword: PASSWORD,
+  email: `${name}@example.com`,
+});
 const review = (comment: string, travel = '1') => ({ comment, member_id: memberId, score: '4', travel_id: travel });
 
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTIONS, type ActionName, isAction } from '../../net/api';
 import { startTestService, type TestService } from '../testing/service';
-import { catalogueSnapshot, FIXTURE, integrity, judge, rawPost, ratingsInStep } from './kit';
+import { catalogueSnapshot, FIXTURE, integrity, judge, ratingsInStep, rawPost } from './kit';
 
 const NAMES = Object.keys(ACTIONS) as ActionName[];
 const T0 = Date.UTC(2026, 11, 1, 3, 0, 0);
@@ -24,7 +24,12 @@ const statuses = new Map<number, number>();
 beforeAll(async () => {
   svc = await startTestService({ catalogue: FIXTURE, now: () => clock.now });
   const password = 'ดอยสุเทพ-ยามเช้า';
-  const reg = await svc.post('register', { username: 'fuzzer', password, cpassword: password, email: 'fuzz@example.com' });
+  const reg = await svc.post('register', {
+    username: 'fuzzer',
+    password,
+    cpassword: password,
+    email: 'fuzz@example.com',
+  });
   expect(reg.json.is_error).toBe(false);
   const login = await svc.post('check_login', { username: 'fuzzer', password, rnd: '0.5' });
   memberId = String((login.json.user as { member_id: string }).member_id);
@@ -116,7 +121,10 @@ const text = fc.oneof(
 const fieldName = (action: string) =>
   fc.oneof(
     { weight: 6, arbitrary: fc.constantFrom('rnd', ...(isAction(action) ? ACTIONS[action] : [])) },
-    { weight: 1, arbitrary: fc.constantFrom('__proto__', 'constructor', 'prototype', 'hasOwnProperty', 'action', 'a[]', 'a[b]') },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom('__proto__', 'constructor', 'prototype', 'hasOwnProperty', 'action', 'a[]', 'a[b]'),
+    },
     { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 12 }) },
   );
 
@@ -175,7 +183,10 @@ const CONTENT_TYPES = [
 const contentType = fc.oneof(
   { weight: 24, arbitrary: fc.constant<string | undefined>('application/x-www-form-urlencoded') },
   { weight: 4, arbitrary: fc.constantFrom<string | undefined>(undefined, ...CONTENT_TYPES) },
-  { weight: 1, arbitrary: fc.string({ unit: 'grapheme-ascii', maxLength: 40 }).map((s) => s.replace(/[^\x20-\x7e]/g, '')) },
+  {
+    weight: 1,
+    arbitrary: fc.string({ unit: 'grapheme-ascii', maxLength: 40 }).map((s) => s.replace(/[^\x20-\x7e]/g, '')),
+  },
 );
 
 /** Pairs of name and value, sometimes with one of them repeated. */
@@ -251,7 +262,8 @@ async function send(
   const reply = await rawPost(svc.app, q, body, type, { method: m });
   statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
   const verdict = judge(reply);
-  if (!verdict.ok) throw new Error(`${m} ${q} [${type}] ${JSON.stringify(body.toString('latin1').slice(0, 200))}: ${verdict.why}`);
+  if (!verdict.ok)
+    throw new Error(`${m} ${q} [${type}] ${JSON.stringify(body.toString('latin1').slice(0, 200))}: ${verdict.why}`);
   return verdict.json;
 }
 
@@ -272,7 +284,11 @@ describe('the endpoint under arbitrary input', () => {
 
   it('answers bodies that are no form, in any content type, with JSON, never a 500', async () => {
     const request = actionName.chain((action) =>
-      fc.record({ q: query(action), body: oddBody, type: fc.constantFrom<string | undefined>(undefined, ...CONTENT_TYPES) }),
+      fc.record({
+        q: query(action),
+        body: oddBody,
+        type: fc.constantFrom<string | undefined>(undefined, ...CONTENT_TYPES),
+      }),
     );
     await fc.assert(
       fc.asyncProperty(request, async ({ q, body, type }) => {

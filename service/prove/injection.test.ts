@@ -7,7 +7,7 @@ import { ACTIONS, type ActionName } from '../../net/api';
 import { NOT_FOUND } from '../render/page';
 import { OWN_REVIEW } from '../render/reviews';
 import { fragment, startTestService, type TestService } from '../testing/service';
-import { changedTables, FIXTURE, judge, rawPost, ratingsInStep, tablesSnapshot } from './kit';
+import { changedTables, FIXTURE, judge, ratingsInStep, rawPost, tablesSnapshot } from './kit';
 
 const HOSTILE = [
   "' OR '1'='1",
@@ -115,7 +115,10 @@ describe.each(CASES)('$action with a hostile $field', ({ action, field }) => {
     const newMember = action === 'register' && field === 'username' && SOUND_NAME.test(hostile);
     if (action === 'vote' && field === 'comment' && hostile.trim() !== '') {
       expect(changed).toEqual(['reviews']);
-      const stored = svc.store.db.prepare('SELECT comment FROM reviews WHERE attraction_id = 2 AND member_id = 2').pluck().get();
+      const stored = svc.store.db
+        .prepare('SELECT comment FROM reviews WHERE attraction_id = 2 AND member_id = 2')
+        .pluck()
+        .get();
       expect(stored).toBe(hostile.trim());
     } else if (newMember) {
       expect(changed).toEqual(['members']);

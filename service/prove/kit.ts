@@ -85,7 +85,10 @@ export function tablesSnapshot(store: Store): Map<string, string> {
   for (const name of names) {
     try {
       const rows = store.db.prepare(`SELECT * FROM "${name}"`).raw().all();
-      out.set(name, JSON.stringify(rows, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
+      out.set(
+        name,
+        JSON.stringify(rows, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)),
+      );
     } catch {
       // a contentless full-text table cannot be read back; its shadow tables are
     }
@@ -100,7 +103,9 @@ export function changedTables(before: Map<string, string>, after: Map<string, st
 }
 
 /** The rating columns agree with the visible reviews (the triggers ran in every transaction). */
-export function ratingsInStep(store: Store): { id: number; count: number; sum: number; real: number; realSum: number }[] {
+export function ratingsInStep(
+  store: Store,
+): { id: number; count: number; sum: number; real: number; realSum: number }[] {
   return store.db
     .prepare(
       `SELECT a.id, a.review_count AS count, a.review_sum AS sum,

@@ -99,21 +99,30 @@ describe('a client that sends too slowly', () => {
       head: `POST ${API_PATH}?action=search_travel HTTP/1.1\r\nHost: 127.0.0.1\r\n`,
       rest: 'X-Slow: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa\r\n\r\n',
     },
-  ])('$what is cut off at the request timeout while others get answers', async ({ head, rest }) => {
-    const slow = trickle(head, rest);
-    const others = await meanwhile(slow);
-    const cut = await slow;
-    // Cut off well before the request could finish, and not long after the timeout.
-    expect(cut.sent).toBeLessThan(rest.length);
-    expect(cut.closedAfter).toBeGreaterThanOrEqual(TIMEOUT_MS - 100);
-    expect(cut.closedAfter).toBeLessThan(TIMEOUT_MS + 2_500);
-    // The refusal is the endpoint's own JSON shape, then the connection closes.
-    expect(cut.answer).toMatch(/^HTTP\/1\.1 408 /);
-    expect(JSON.parse(cut.answer.slice(cut.answer.indexOf('\r\n\r\n') + 4))).toEqual({ is_error: true, msg: MSG.timeout });
-    expect(others.failed).toEqual([]);
-    expect(others.ok).toBeGreaterThan(3);
-    console.log(`slow client: cut after ${cut.closedAfter} ms, ${cut.sent} bytes; ${others.ok} other answers meanwhile`);
-  }, 25_000);
+  ])(
+    '$what is cut off at the request timeout while others get answers',
+    async ({ head, rest }) => {
+      const slow = trickle(head, rest);
+      const others = await meanwhile(slow);
+      const cut = await slow;
+      // Cut off well before the request could finish, and not long after the timeout.
+      expect(cut.sent).toBeLessThan(rest.length);
+      expect(cut.closedAfter).toBeGreaterThanOrEqual(TIMEOUT_MS - 100);
+      expect(cut.closedAfter).toBeLessThan(TIMEOUT_MS + 2_500);
+      // The refusal is the endpoint's own JSON shape, then the connection closes.
+      expect(cut.answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(JSON.parse(cut.answer.slice(cut.answer.indexOf('\r\n\r\n') + 4))).toEqual({
+        is_error: true,
+        msg: MSG.timeout,
+      });
+      expect(others.failed).toEqual([]);
+      expect(others.ok).toBeGreaterThan(3);
+      console.log(
+        `slow client: cut after ${cut.closedAfter} ms, ${cut.sent} bytes; ${others.ok} other answers meanwhile`,
+      );
+    },
+    25_000,
+  );
 });
 
 /** Sends one raw request and reads until the service closes the connection. */

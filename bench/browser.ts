@@ -1,0 +1,72 @@
+// Shared by the browser benchmarks: the app built for measuring, the Chromium of this machine,
+// phone throttling over the DevTools protocol, and a probe that stamps when something is painted.
+import { spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium';
+import { OUT } from './generate';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** Builds the app into bench/out/app (never into dist/) and returns the folder. */
+export function buildApp(): string {
+  const dir = join(OUT, 'app');
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+  });
+  if (r.status !== 0) throw new Error('the app did not build');
+  return dir;
+}
+
+export function chromiumPath(): string {
+  const path = findChromium();
+  if (!path) throw new Error(CHROMIUM_MISSING);
+  return path;
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/** Lighthouse's mobile throttling: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4x CPU. */
+export const MOBILE = { latencyMs: 150, downKbps: 1600, upKbps: 750, cpu: 4 } as const;
+
+export async function throttle(context: BrowserContext, page: Page, t = MOBILE): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: t.latencyMs,
+    downloadThroughput: (t.downKbps * 1000) / 8,
+    uploadThroughput: (t.upKbps * 1000) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpu });
+}
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'th-TH',
+  serviceWorkers: 'block',
+} as const;
+
+/**
+ * Installed before the page's own scripts: `__afterPaint(fn)` calls fn with the time (ms since
+ * navigation) just after the next frame has been painted: a frame callback, then a task.
+ */
+export const PAINT_PROBE = `
+  window.__afterPaint = (fn) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => fn(performance.now());
+    ch.port2.postMessage(0);
+  });
+`;
+
+export const pct = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
+};
