@@ -139,6 +139,9 @@ test('hostile text on every screen runs nothing and reaches no other origin', as
   // Home: the tile and the recommended cards hold the hostile names as text.
   await page.goto(service.url);
   await expect(page.locator('#area_item .app-category-item').first()).toContainText(`หมวด ${SHORT}`, { timeout: 15_000 });
+  // Start-up does not fill the recommended strip; its global operation does.
+  await page.evaluate(() => (window as unknown as { get_travel_recomend: () => void }).get_travel_recomend());
+  await expect(page.locator('#div_scroll_travel .card-view-item')).toHaveCount(2);
   await expect(page.locator('#div_scroll_travel')).toContainText(SHORT);
   await unharmed('home');
 

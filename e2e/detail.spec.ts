@@ -313,6 +313,29 @@ test.describe('attraction page', () => {
     await expect(box).toHaveCount(0);
   });
 
+  test('a back key while the lightbox is still loading cancels it and keeps the page', async ({ page, stub }) => {
+    serveCity(stub);
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    await page.route(/photoswipe.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await startApp(page, stub);
+    await openSearch(page);
+    await openPlace(page, 'วัดเจดีย์หลวง');
+    const loading = page.waitForRequest(/photoswipe.*\.js$/);
+    await page.locator('.photo-swipebox-show').first().tap();
+    await loading;
+    await backKey(page);
+    release();
+    await settle(page, 800);
+    await expect(page.locator('.pswp')).toHaveCount(0);
+    await expect(page.locator(detail)).toHaveClass(/\bopen\b/);
+  });
+
   test('the back key: page, then search, then nothing; under the rating dialog it closes the page', async ({
     page,
     stub,

@@ -5,7 +5,14 @@ import zlib, { brotliCompress, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
-import { type ActionContext, type ActionHandler, attempt, isTryAgain, TRY_AGAIN_MSG } from './actions/context';
+import {
+  type ActionContext,
+  type ActionHandler,
+  attempt,
+  isTryAgain,
+  rawJsonOf,
+  TRY_AGAIN_MSG,
+} from './actions/context';
 import type { Config } from './config';
 import type { Store } from './store/db';
 
@@ -98,7 +105,11 @@ const COMPRESS_FROM = 1024;
  * Sends a JSON reply, compressed with brotli or gzip when the client takes it and it is large
  * enough (search results and pages are tens of KB of Thai, which shrink several times).
  */
-export async function sendJson(request: FastifyRequest, reply: FastifyReply, json: string): Promise<FastifyReply> {
+export async function sendJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  json: string | Buffer,
+): Promise<FastifyReply> {
   reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8');
   const accept = request.headers['accept-encoding'];
   if (json.length < COMPRESS_FROM || typeof accept !== 'string') return reply.send(json);
@@ -170,7 +181,7 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
       };
       try {
         const result = await handlers[action](fields, ctx);
-        return sendJson(request, reply, JSON.stringify(result));
+        return sendJson(request, reply, rawJsonOf(result) ?? JSON.stringify(result));
       } catch (err) {
         if (isTryAgain(err)) return refuse(reply.header('retry-after', '1'), 503, TRY_AGAIN_MSG);
         request.log.error({ err, action }, 'action failed');

@@ -2,15 +2,16 @@
 // recommended strip. Fields in, reply record out; the store and the renderers do the rest.
 import { verifyMemberId } from '../auth/memberid';
 import { cardsFor, recommendedIds } from '../render/cards';
-import { cityClock } from '../render/format';
+import { cityClock, isOpenNow } from '../render/format';
 import type { Html } from '../render/html';
 import { render } from '../render/html';
 import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/page';
-import { resultItem, searchResults } from '../render/results';
+import { countOnly, resultItem, searchResults } from '../render/results';
 import { reviewList } from '../render/reviews';
 import { categoryTiles } from '../render/tiles';
 import { searchAttractions } from '../search/search';
 import {
+  attractionHours,
   catalogueVersion,
   countVisibleReviews,
   getAttraction,
@@ -22,7 +23,7 @@ import {
   summaries,
 } from '../store/catalogue';
 import type { Store } from '../store/db';
-import type { ActionContext, ActionHandler, Reply } from './context';
+import { type ActionContext, type ActionHandler, preSerialised, type Reply } from './context';
 
 /** A travel id as the app sends it back: the decimal number we gave it. */
 export function travelId(raw: string): number | null {
@@ -43,12 +44,26 @@ export const get_area_travel: ActionHandler = async (_fields, ctx) =>
     return reply;
   });
 
+const JSON_OPEN = Buffer.from('{"data":"');
+const JSON_CLOSE = Buffer.from('"}');
+
+/** Text as it stands between the quotes of a JSON string, in UTF-8. */
+function jsonPiece(text: string): Buffer {
+  return Buffer.from(JSON.stringify(text).slice(1, -1));
+}
+
 // A result line changes only with the catalogue, the place's rating and the weekday (its hours
 // of today), so drawn lines are kept under exactly those; at most LINES_MAX of them (a few MB).
-const lineCache = new WeakMap<Store, Map<number, { key: string; line: Html }>>();
+interface Line {
+  key: string;
+  line: Html;
+  /** The line as it stands inside a JSON string, in UTF-8. */
+  json: Buffer;
+}
+const lineCache = new WeakMap<Store, Map<number, Line>>();
 const LINES_MAX = 2_000;
 
-function resultLines(ctx: ActionContext, hits: readonly Hit[]): Html[] {
+function resultLines(ctx: ActionContext, hits: readonly Hit[]): Line[] {
   let lines = lineCache.get(ctx.store);
   if (!lines) {
     lines = new Map();
@@ -63,37 +78,67 @@ function resultLines(ctx: ActionContext, hits: readonly Hit[]): Html[] {
     const rows = summaries(ctx.store, missing);
     for (const h of hits) {
       const row = rows.get(h.id);
-      if (row) lines.set(h.id, { key: keyOf(h), line: resultItem(row, day) });
+      if (!row) continue;
+      const line = resultItem(row, day);
+      lines.set(h.id, { key: keyOf(h), line, json: jsonPiece(render(line)) });
     }
   }
-  return hits.map((h) => lines.get(h.id)?.line).filter((l): l is Html => l !== undefined);
+  return hits.map((h) => lines.get(h.id)).filter((l): l is Line => l !== undefined);
 }
 
 export const search_travel: ActionHandler = async (fields, ctx) =>
   ctx.attempt(() => {
     const result = searchAttractions(ctx.store, fields.travel_name ?? '', fields.travel_type_id ?? '');
-    return { data: render(searchResults(result, resultLines(ctx, result.hits))) };
+    const lines = resultLines(ctx, result.hits);
+    const data = render(searchResults(result, lines.map((l) => l.line)));
+    if (lines.length === 0) return { data };
+    // the reply's bytes from the lines' own, so a long list is not escaped again at every request
+    const head = jsonPiece(render(countOnly(result)));
+    return preSerialised({ data }, Buffer.concat([JSON_OPEN, head, ...lines.map((l) => l.json), JSON_CLOSE]));
   });
+
+// A page changes with the catalogue, the place's reviews (their spread says every change of
+// count, sum or hiding) and the day and open state of its hours; made pages are kept under that.
+const pageCache = new WeakMap<Store, Map<string, Reply>>();
+const PAGES_MAX = 500;
 
 export const get_travel_description: ActionHandler = async (fields, ctx) =>
   ctx.attempt(() => {
     const id = travelId(fields.travel_id ?? '');
-    const place = id === null ? null : getAttraction(ctx.store, id);
+    const hours = id === null ? null : attractionHours(ctx.store, id);
+    if (id === null || hours === null) {
+      return { data: render(notFoundPage()), title: NOT_FOUND, star: '', image_cover: '' };
+    }
+    const now = ctx.now();
+    const tz = ctx.config.timeZone;
+    const spread = ratingSpread(ctx.store, id);
+    const key = `${catalogueVersion(ctx.store)}|${id}|${spread.join(',')}|${cityClock(now, tz).day}|${isOpenNow(hours, now, tz)}`;
+    let pages = pageCache.get(ctx.store);
+    if (!pages) {
+      pages = new Map();
+      pageCache.set(ctx.store, pages);
+    }
+    const hit = pages.get(key);
+    if (hit) return hit;
+    const place = getAttraction(ctx.store, id);
     if (!place) return { data: render(notFoundPage()), title: NOT_FOUND, star: '', image_cover: '' };
     const page = attractionPage({
       place,
       photos: listPhotos(ctx.store, place.id),
-      spread: ratingSpread(ctx.store, place.id),
-      now: ctx.now(),
-      timeZone: ctx.config.timeZone,
+      spread,
+      now,
+      timeZone: tz,
       mapEmbedUrl: ctx.config.mapEmbedUrl,
     });
-    return {
+    const reply = preSerialised({
       data: render(page),
       title: place.name_th,
       star: render(starBlock(place.rating)),
       image_cover: place.cover_full ? `/photos/full/${place.cover_full}` : '',
-    };
+    });
+    if (pages.size >= PAGES_MAX) pages.clear();
+    pages.set(key, reply);
+    return reply;
   });
 
 function ownMember(raw: string, ctx: ActionContext): number | null {

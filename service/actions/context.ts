@@ -50,3 +50,17 @@ export function attempt<T>(work: () => T): T {
     throw err;
   }
 }
+
+const RAW_JSON: unique symbol = Symbol('tavoren.rawJson');
+
+/**
+ * A reply whose JSON bytes are already made (a cached page). The fields stay readable for
+ * callers in process; the endpoint sends the bytes as they are.
+ */
+export function preSerialised(reply: Reply, json: Buffer = Buffer.from(JSON.stringify(reply))): Reply {
+  return Object.assign({}, reply, { [RAW_JSON]: json });
+}
+
+export function rawJsonOf(reply: Reply): Buffer | undefined {
+  return (reply as { [RAW_JSON]?: Buffer })[RAW_JSON];
+}

@@ -187,7 +187,7 @@ async function defaultIllustrate(): Promise<Illustrate> {
 
 async function preparePhoto(
   store: Store,
-  a: AttractionEntry,
+  _a: AttractionEntry,
   p: PhotoEntry,
   baseDir: string,
   illustrate: () => Promise<Illustrate>,
@@ -196,8 +196,9 @@ async function preparePhoto(
     const opts = {
       scene: p.illustration.scene,
       hue: p.illustration.hue,
-      title: a.name_th,
-      subtitle: a.name_en,
+      // The app titles the page over the cover and captions every photo, so the drawing carries
+      // no name of its own.
+      title: '',
       ...ILLUSTRATION,
     };
     // Drawings are made again only when the place, the scene or the drawing code changes.

@@ -24,8 +24,13 @@ export function resultItem(row: SummaryRow, today: Weekday): Html {
   return html`<div class="travel-search-item" ${call('openActivityTravelDetail', [String(row.id)])}><div class="travel-search-item-img"><img src="${picture}" alt="" loading="lazy"></div><div class="travel-search-item-content"><div class="travel-search-item-label">${row.name_th}</div><div class="travel-search-item-subdetail">${sub}</div><div class="nav-vote-star">${starImages(row.rating, 'img-icon-item-star')}<span class="show-star-number">${ratingNumber(row.rating)}</span></div></div><span class="time-span">${periodsText(row.hours[today])}</span></div>`;
 }
 
+/** The count line alone, the start of a non-empty list. */
+export function countOnly(result: Pick<SearchResult, 'total' | 'more'>): Html {
+  return html`<div class="app-search-result-num">${countLine(result)}</div>`;
+}
+
 /** The list: the count line, then the lines (already drawn, best first). */
 export function searchResults(result: Pick<SearchResult, 'total' | 'more'>, items: readonly Html[]): Html {
   if (items.length === 0) return emptyList(EMPTY_SEARCH);
-  return html`<div class="app-search-result-num">${countLine(result)}</div>${items}`;
+  return html`${countOnly(result)}${items}`;
 }

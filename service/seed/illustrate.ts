@@ -803,14 +803,22 @@ export function illustrationSvg(opts: IllustrateOptions): string {
   const tag = 'ภาพประกอบ';
   const tagW = measure(tag, false) * tagSize + tagSize * 1.2;
 
+  // Without a name the picture stays clean for banners and thumbnails, where the app sets its own
+  // title over it; the tag then moves to the top right, clear of the back button.
+  const named = title !== '';
+  const tagX = named ? pad : W - pad - tagW;
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">`,
     `<g transform="translate(${r1(tx)} ${r1(ty)}) scale(${cover.toFixed(5)})">${draw(p, rnd)}</g>`,
-    `<defs><linearGradient id="band" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000000" stop-opacity="0"/><stop offset="0.45" stop-color="#000000" stop-opacity="0.45"/><stop offset="1" stop-color="#000000" stop-opacity="0.7"/></linearGradient></defs>`,
-    `<rect x="0" y="${r1(bandTop)}" width="${W}" height="${r1(H - bandTop)}" fill="url(#band)"/>`,
-    ...text,
-    `<rect x="${pad}" y="${pad}" width="${r1(tagW)}" height="${r1(tagSize * 1.6)}" rx="${r1(tagSize * 0.8)}" fill="#000000" fill-opacity="0.45"/>`,
-    `<text x="${r1(pad + tagSize * 0.6)}" y="${r1(pad + tagSize * 1.15)}" font-family="Sarabun" font-weight="400" font-size="${r1(tagSize)}" fill="#ffffff">${tag}</text>`,
+    ...(named
+      ? [
+          `<defs><linearGradient id="band" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000000" stop-opacity="0"/><stop offset="0.45" stop-color="#000000" stop-opacity="0.45"/><stop offset="1" stop-color="#000000" stop-opacity="0.7"/></linearGradient></defs>`,
+          `<rect x="0" y="${r1(bandTop)}" width="${W}" height="${r1(H - bandTop)}" fill="url(#band)"/>`,
+          ...text,
+        ]
+      : []),
+    `<rect x="${r1(tagX)}" y="${pad}" width="${r1(tagW)}" height="${r1(tagSize * 1.6)}" rx="${r1(tagSize * 0.8)}" fill="#000000" fill-opacity="0.45"/>`,
+    `<text x="${r1(tagX + tagSize * 0.6)}" y="${r1(pad + tagSize * 1.15)}" font-family="Sarabun" font-weight="400" font-size="${r1(tagSize)}" fill="#ffffff">${tag}</text>`,
     '</svg>',
   ].join('');
 }
