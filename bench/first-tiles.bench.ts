@@ -71,7 +71,10 @@ async function measure(url: string): Promise<Run> {
     await page.goto(url, { waitUntil: 'commit' });
     const ms = (await page.evaluate('window.__tilesPainted')) as number;
     const entries = (await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((e) => ({ url: e.name, end: e.responseEnd })),
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+        url: e.name,
+        end: e.responseEnd,
+      })),
     )) as { url: string; end: number }[];
     const before = new Set(entries.filter((e) => e.end <= ms).map((e) => e.url));
     before.add(url);

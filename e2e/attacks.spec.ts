@@ -23,11 +23,11 @@ const COMMENT = `รีวิว ${LONG}`;
 const PASSWORD = 'Hostile-Review-2569';
 
 function hostileCatalogue(): unknown {
-  const place = (key: string, name: string) => ({
+  const place = (key: string, name: string, english: string) => ({
     key,
     category: 'evil',
     name_th: name,
-    name_en: `Evil ${SHORT}`,
+    name_en: `${english} ${SHORT}`,
     other_names: [`อีกชื่อ ${SHORT}`],
     area: `ย่าน ${SHORT}`,
     description: [`ย่อหน้า ${LONG}`, LONG],
@@ -49,7 +49,7 @@ function hostileCatalogue(): unknown {
   return {
     city: { name: `เมือง ${SHORT}`, name_en: `City ${SHORT}` },
     categories: [{ key: 'evil', name: `หมวด ${SHORT}`, icon: 'cat-temple.png', order: 1 }],
-    attractions: [place('evil-one', PLACE), place('evil-two', `ตลาดร้าย ${SHORT}`)],
+    attractions: [place('evil-one', PLACE, 'Evil temple'), place('evil-two', `ตลาดร้าย ${SHORT}`, 'Evil market')],
   };
 }
 
@@ -125,6 +125,8 @@ test('hostile text on every screen runs nothing and reaches no other origin', as
         : route.abort(),
   );
   await page.addInitScript((keys) => {
+    // Only the app's own document; the map's frame is another origin's.
+    if (window.top !== window) return;
     const w = window as unknown as { __csp: string[] };
     w.__csp = [];
     document.addEventListener('securitypolicyviolation', (e) => w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`));
@@ -149,7 +151,8 @@ test('hostile text on every screen runs nothing and reaches no other origin', as
   await openDrawer(page);
   await expect(page.locator('#lbl_fullname')).toHaveText(FULLNAME);
   await unharmed('drawer');
-  await backKey(page);
+  await page.mouse.click(380, 400);
+  await expect(page.locator('#slide-out')).not.toHaveClass(/\bopen\b/);
 
   // The category's list: names, areas.
   await page.locator('#area_item .app-category-item').first().tap();
@@ -168,7 +171,12 @@ test('hostile text on every screen runs nothing and reaches no other origin', as
   await expect(page.locator('#search-result')).not.toBeEmpty();
   await unharmed('hostile search');
   await input.fill('');
-  await input.pressSequentially('วัดร้าย');
+  // Latin letters, which the keyboard sends with their key-ups (the search runs on key-up).
+  const typed = page.waitForResponse(
+    (r) => r.url().includes('action=search_travel') && (r.request().postData() ?? '').startsWith('travel_name=temple&'),
+  );
+  await input.pressSequentially('temple');
+  await typed;
   await expect(items).toHaveCount(1);
   await unharmed('search');
 
@@ -217,5 +225,6 @@ test('a page on another origin cannot frame the app', async ({ page, pageErrors 
     await new Promise((ok) => framing.close(ok));
   }
   // Chromium reports the refused frame on the console; that report is the expected outcome here.
+  expect(pageErrors.join('\n')).toMatch(/frame-ancestors|X-Frame-Options/);
   pageErrors.length = 0;
 });

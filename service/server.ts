@@ -102,6 +102,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       },
     },
     logController: new LogController({ disableRequestLogging: true }),
+    // One logger for all requests: a child per request (for a request id nobody reads) costs more
+    // than the request it describes; our one line a request carries what matters.
+    childLoggerFactory: (logger) => logger,
     trustProxy: config.trustProxy,
     requestTimeout: config.requestTimeoutMs,
     // Node checks the request timeout only every 30 s by default, so a client trickling its

@@ -129,11 +129,21 @@ interface Prepared {
 
 const sha = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex').slice(0, 32);
 
-async function writeOnce(path: string, data: Buffer): Promise<void> {
-  if (existsSync(path)) return;
-  const tmp = `${path}.${process.pid}.tmp`;
-  await writeFile(tmp, data);
-  await rename(tmp, path);
+let tmpCount = 0;
+const writing = new Map<string, Promise<void>>();
+
+/** Writes a file under its final name only once it is whole; the same name at once is one write. */
+function writeOnce(path: string, data: Buffer): Promise<void> {
+  if (existsSync(path)) return Promise.resolve();
+  const busy = writing.get(path);
+  if (busy) return busy;
+  const tmp = `${path}.${process.pid}.${++tmpCount}.tmp`;
+  const job = (async () => {
+    await writeFile(tmp, data);
+    await rename(tmp, path);
+  })().finally(() => writing.delete(path));
+  writing.set(path, job);
+  return job;
 }
 
 /**
