@@ -7,6 +7,14 @@ function disabled(el: Element): boolean {
   return el.matches(':disabled') || el.getAttribute('aria-disabled') === 'true';
 }
 
+const MEMBER = '.ActivityModal, .dialog-play-success, #slide-out, #modal1';
+
+function layerOf(host: Element): string {
+  const member = host.closest(MEMBER);
+  const z = member ? getComputedStyle(member).zIndex : 'auto';
+  return z === 'auto' || z === '' ? '0' : z;
+}
+
 /**
  * The ripple is drawn on a layer of its own over the element (fixed, clipped to the element's
  * box), so the element's own layout and overflow stay untouched.
@@ -20,6 +28,9 @@ function ripple(event: PointerEvent): void {
   if (rect.width === 0 || rect.height === 0) return;
   const layer = document.createElement('span');
   layer.className = 'ripple-layer';
+  // The ripple sits on the tapped element's own layer, so a screen or dialog that the tap opens
+  // covers it at once instead of showing a grey box over the new screen.
+  layer.style.zIndex = layerOf(host);
   layer.setAttribute('aria-hidden', 'true');
   Object.assign(layer.style, {
     left: `${rect.left}px`,

@@ -80,12 +80,25 @@ export type Hit = Pick<CandidateRow, 'id' | 'rating' | 'review_count'>;
 
 const CANDIDATE_COLUMNS = 'a.id, a.search_key, a.rating, a.review_count, a.name_order';
 
-/** Goes up at every change of the catalogue (not of reviews); caches key on it. */
+const versions = new WeakMap<Store, { value: number; at: number }>();
+/** How long a read version is trusted before the database is asked again (for imports by other processes). */
+const VERSION_TTL_MS = 250;
+
+/**
+ * Goes up at every change of the catalogue (not of reviews); caches key on it. Read at most every
+ * 250 ms, since every request asks: an import in this process is seen at once, one by the
+ * command line in another process within that time.
+ */
 export function catalogueVersion(store: Store): number {
+  const now = performance.now();
+  const known = versions.get(store);
+  if (known && now - known.at < VERSION_TTL_MS) return known.value;
   const row = prepared(store.db, "SELECT value FROM meta WHERE key = 'catalogue_version'").get() as
     | { value: string }
     | undefined;
-  return Number(row?.value ?? 0);
+  const value = Number(row?.value ?? 0);
+  versions.set(store, { value, at: now });
+  return value;
 }
 
 export function getMeta(store: Store, key: string): string | null {
@@ -101,6 +114,7 @@ export function setMeta(store: Store, key: string, value: string): void {
 }
 
 export function bumpCatalogueVersion(store: Store): void {
+  versions.delete(store);
   prepared(
     store.db,
     "UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version'",
