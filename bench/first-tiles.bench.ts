@@ -6,6 +6,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { API_PATH } from '../net/api';
@@ -57,15 +58,17 @@ async function measure(url: string): Promise<Run> {
     const page = await context.newPage();
     await throttle(context, page);
     await page.addInitScript(PAINT_PROBE + TILES_PAINTED);
-    const bodies: Promise<{ url: string; gzip: number; wire: number; at: number }>[] = [];
+    const bodies: Promise<{ url: string; gzip: number; wire: number } | null>[] = [];
+    let collecting = true;
     page.on('requestfinished', (req) => {
+      if (!collecting) return;
       bodies.push(
         (async () => {
           const res = await req.response();
-          const body = (await res?.body().catch(() => Buffer.alloc(0))) ?? Buffer.alloc(0);
+          const body = (await res?.body()) ?? Buffer.alloc(0);
           const sizes = await req.sizes();
-          return { url: req.url(), gzip: gzipSync(body, { level: 9 }).length, wire: sizes.responseBodySize, at: 0 };
-        })(),
+          return { url: req.url(), gzip: gzipSync(body, { level: 9 }).length, wire: sizes.responseBodySize };
+        })().catch(() => null),
       );
     });
     await page.goto(url, { waitUntil: 'commit' });
@@ -78,7 +81,8 @@ async function measure(url: string): Promise<Run> {
     )) as { url: string; end: number }[];
     const before = new Set(entries.filter((e) => e.end <= ms).map((e) => e.url));
     before.add(url);
-    const loads = (await Promise.all(bodies)).filter((b) => before.has(b.url));
+    collecting = false;
+    const loads = (await Promise.all(bodies)).filter((b) => b !== null && before.has(b.url)) as Run['loads'];
     await context.close();
     return { ms, loads };
   } finally {
@@ -113,7 +117,10 @@ async function lighthouseRun(url: string): Promise<void> {
     for (const id of ['accessibility', 'best-practices']) {
       for (const ref of lhr.categories[id]?.auditRefs ?? []) {
         const a = lhr.audits[ref.id];
-        if (ref.weight > 0 && a && a.score !== null && a.score < 1) console.log(`  ${id} fails: ${a.id} (${a.title})`);
+        if (!(ref.weight > 0 && a && a.score !== null && a.score < 1)) continue;
+        console.log(`  ${id} fails: ${a.id} (${a.title})`);
+        const items = (a.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+        for (const item of items.slice(0, 5)) console.log(`    ${JSON.stringify(item).slice(0, 300)}`);
       }
     }
   } finally {
@@ -123,10 +130,16 @@ async function lighthouseRun(url: string): Promise<void> {
 
 /** Chromium's own installability check, once the worker has taken the shell. */
 async function installable(url: string): Promise<void> {
-  const browser = await launch();
+  // A profile on disk: Chromium never offers to install from an incognito window.
+  const profile = mkdtempSync(join(OUT, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...PHONE,
+    serviceWorkers: 'allow',
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+  });
   try {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     const cdp = await context.newCDPSession(page);
@@ -136,16 +149,25 @@ async function installable(url: string): Promise<void> {
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: { message: string }[] };
     const problems = [...installabilityErrors.map((e) => e.errorId), ...manifest.errors.map((e) => e.message)];
     console.log(
-      `\ninstallable (Chromium's check, worker and manifest): ${problems.length ? `no: ${problems.join(', ')}` : 'yes'}`,
+      `\ninstallable (Chromium's own check: manifest, icons, worker): ${problems.length ? `no: ${problems.join(', ')}` : 'yes'}`,
     );
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
 const appDir = buildApp();
 const dataDir = mkdtempSync(join(OUT, 'first-tiles-'));
 const service = await startService(dataDir, { APP_DIR: appDir, SEED_FILE: SEED, LOG_LEVEL: 'warn' });
+// Whatever ends this run, the service goes with it.
+const abort = (why: unknown): void => {
+  console.error(why);
+  void service.stop().finally(() => process.exit(1));
+};
+process.once('SIGTERM', abort);
+process.once('SIGINT', abort);
+process.once('unhandledRejection', abort);
 try {
   const reply = (await (
     await fetch(`${service.url}${API_PATH}?action=get_area_travel`, { method: 'POST' })

@@ -89,8 +89,14 @@ const prefixes = (text: string): string[] => {
 export function browsingMix(city: City): Req[] {
   const out: Req[] = [];
   let r = 1;
-  const rnd = (): string => String((r = (r * 48271) % 2147483647) / 2147483647);
-  const names = [...city.thaiNames.slice(0, 6).map((n) => n.slice(0, 8)), ...city.englishNames.slice(0, 3).map((n) => n.slice(0, 6))];
+  const rnd = (): string => {
+    r = (r * 48271) % 2147483647;
+    return String(r / 2147483647);
+  };
+  const names = [
+    ...city.thaiNames.slice(0, 6).map((n) => n.slice(0, 8)),
+    ...city.englishNames.slice(0, 3).map((n) => n.slice(0, 6)),
+  ];
   names.forEach((name, i) => {
     out.push(req('get_area_travel'));
     out.push(req('search_travel', { travel_name: '', travel_type_id: '', rnd: rnd() }));

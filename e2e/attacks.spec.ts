@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDrawer } from './account';
-import { backKey } from './browse';
 import { expect, test } from './fixtures';
 import { type RealService, startRealService } from './real';
 
@@ -44,7 +43,9 @@ function hostileCatalogue(): unknown {
     dress_code: `การแต่งกาย ${LONG}`,
     accessibility: `ทางลาด ${LONG}`,
     checked_on: '2026-11-01',
-    photos: [{ illustration: { scene: 'temple', hue: 20 }, caption: `ภาพ ${SHORT}<script>window.__pwned='caption'</script>` }],
+    photos: [
+      { illustration: { scene: 'temple', hue: 20 }, caption: `ภาพ ${SHORT}<script>window.__pwned='caption'</script>` },
+    ],
   });
   return {
     city: { name: `เมือง ${SHORT}`, name_en: `City ${SHORT}` },
@@ -99,7 +100,12 @@ test.beforeAll(async () => {
   expect(user.fullname).toBe(FULLNAME);
   session = { user_id: user.member_id, email: user.email, fullname: user.fullname };
   for (const travel of ['1', '2']) {
-    const vote = await api(service.url, 'vote', { comment: COMMENT, member_id: user.member_id, score: '1', travel_id: travel });
+    const vote = await api(service.url, 'vote', {
+      comment: COMMENT,
+      member_id: user.member_id,
+      score: '1',
+      travel_id: travel,
+    });
     expect(vote.is_error, `${String(vote.msg)}\n${service.output()}`).toBe(false);
   }
 });
@@ -135,12 +141,17 @@ test('hostile text on every screen runs nothing and reaches no other origin', as
   const unharmed = async (where: string): Promise<void> => {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned), where).toBeUndefined();
     expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp), where).toEqual([]);
-    expect(await page.locator('script:not([src]), [onerror], [onload], a[href^="javascript:"], img[src*="evil"]').count(), where).toBe(0);
+    expect(
+      await page.locator('script:not([src]), [onerror], [onload], a[href^="javascript:"], img[src*="evil"]').count(),
+      where,
+    ).toBe(0);
   };
 
   // Home: the tile and the recommended cards hold the hostile names as text.
   await page.goto(service.url);
-  await expect(page.locator('#area_item .app-category-item').first()).toContainText(`หมวด ${SHORT}`, { timeout: 15_000 });
+  await expect(page.locator('#area_item .app-category-item').first()).toContainText(`หมวด ${SHORT}`, {
+    timeout: 15_000,
+  });
   // Start-up does not fill the recommended strip; its global operation does.
   await page.evaluate(() => (window as unknown as { get_travel_recomend: () => void }).get_travel_recomend());
   await expect(page.locator('#div_scroll_travel .card-view-item')).toHaveCount(2);

@@ -90,7 +90,12 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
   ctx.attempt(() => {
     const result = searchAttractions(ctx.store, fields.travel_name ?? '', fields.travel_type_id ?? '');
     const lines = resultLines(ctx, result.hits);
-    const data = render(searchResults(result, lines.map((l) => l.line)));
+    const data = render(
+      searchResults(
+        result,
+        lines.map((l) => l.line),
+      ),
+    );
     if (lines.length === 0) return { data };
     // the reply's bytes from the lines' own, so a long list is not escaped again at every request
     const head = jsonPiece(render(countOnly(result)));

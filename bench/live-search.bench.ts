@@ -1,0 +1,136 @@
+// Live search: from a key-up in the search field to the new results painted, over 200 key-ups
+// against the real service holding 100k attractions, on loopback. Typing and deleting a name, one
+// key at a time, each waiting for its list. Target: p95 under 50 ms. The baseline, in the same
+// run, is the bare round trip of the same posts from the same page (fetch and JSON, no list).
+import { API_PATH } from '../net/api';
+import { buildApp, launch, PAINT_PROBE, PHONE, pct } from './browser';
+import { syntheticDataDir } from './generate';
+import { startService } from './lib';
+
+const KEYUPS = Number(process.env.BENCH_KEYUPS ?? 200);
+const SIZE = Number(process.env.BENCH_SIZE ?? 100_000);
+/** One cycle: type a name, then delete it (the empty field searches everything). */
+const CYCLE = [
+  'ว',
+  'ั',
+  'ด',
+  'พ',
+  'ร',
+  'ะ',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+];
+
+/** Stamps each key-up in the field and the paint after the list that follows it. */
+const LATENCY_PROBE = `
+  window.__lat = [];
+  window.__texts = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    let start = null;
+    const field = document.getElementById('like_tarvel_name');
+    window.addEventListener('keyup', (e) => { if (e.target === field) start = performance.now(); }, true);
+    new MutationObserver(() => {
+      if (start === null) return;
+      const t0 = start;
+      start = null;
+      window.__texts.push(field.value);
+      window.__afterPaint((t) => window.__lat.push(t - t0));
+    }).observe(document.getElementById('search-result'), { childList: true });
+  });
+`;
+
+const appDir = buildApp();
+const dataDir = syntheticDataDir(SIZE);
+const service = await startService(dataDir, { APP_DIR: appDir, LOG_LEVEL: 'warn' });
+const abort = (why: unknown): void => {
+  console.error(why);
+  void service.stop().finally(() => process.exit(1));
+};
+process.once('SIGTERM', abort);
+process.once('SIGINT', abort);
+process.once('unhandledRejection', abort);
+
+const browser = await launch();
+try {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.addInitScript(PAINT_PROBE + LATENCY_PROBE);
+  await page.goto(`${service.url}/`);
+  await page.locator('#search-entry').click();
+  await page.locator('#activity-search.open').waitFor();
+  await page.locator('#search-result .travel-search-item').first().waitFor();
+  const field = page.locator('#like_tarvel_name');
+  await field.focus();
+
+  // Warm-up: one cycle, not counted.
+  // Thai letters are not on the driver's key map: the phone keyboard's events, sent directly.
+  const cdp = await context.newCDPSession(page);
+  const press = async (key: string, n: number): Promise<void> => {
+    if (key.length === 1) {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
+    } else {
+      await page.keyboard.press(key);
+    }
+    await page.waitForFunction((count) => (window as unknown as { __lat: number[] }).__lat.length >= count, n, {
+      timeout: 10_000,
+    });
+  };
+  let count = 0;
+  for (const key of CYCLE) await press(key, ++count);
+  await page.evaluate(() => {
+    (window as unknown as { __lat: number[] }).__lat.length = 0;
+  });
+  count = 0;
+  for (let i = 0; i < KEYUPS; i++) await press(CYCLE[i % CYCLE.length]!, ++count);
+  const lat = (await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat)) as number[];
+
+  // The same posts, bare: fetch and decode only, from the same page.
+  const texts = ['ว', 'วั', 'วัด', 'วัดพ', 'วัดพร', 'วัดพระ', 'วัดพร', 'วัดพ', 'วัด', 'วั', 'ว', ''];
+  const bare = (await page.evaluate(
+    async ({ url, texts, n }) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const body = new URLSearchParams({
+          travel_name: texts[i % texts.length]!,
+          travel_type_id: '',
+          rnd: `${Math.random()}`,
+        });
+        const t0 = performance.now();
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: body.toString(),
+        });
+        await res.json();
+        out.push(performance.now() - t0);
+      }
+      return out;
+    },
+    { url: `${service.url}${API_PATH}?action=search_travel`, texts, n: KEYUPS },
+  )) as number[];
+
+  const row = (name: string, xs: number[]): string =>
+    `  ${name.padEnd(34)} p50 ${pct(xs, 50).toFixed(1).padStart(6)} ms   p95 ${pct(xs, 95).toFixed(1).padStart(6)} ms   max ${Math.max(
+      ...xs,
+    )
+      .toFixed(1)
+      .padStart(6)} ms`;
+  console.log(
+    `\nlive search, ${SIZE.toLocaleString('en-US')} attractions, ${lat.length} key-ups, loopback, no throttling`,
+  );
+  console.log(row('key-up to results painted', lat));
+  console.log(row('bare post round trip (baseline)', bare));
+  console.log(
+    `  ratio p50 ${(pct(lat, 50) / pct(bare, 50)).toFixed(2)}x, p95 ${(pct(lat, 95) / pct(bare, 95)).toFixed(2)}x`,
+  );
+  console.log(`  target: p95 under 50 ms: ${pct(lat, 95) < 50 ? 'met' : 'NOT met'}`);
+  await context.close();
+} finally {
+  await browser.close();
+  await service.stop();
+}
