@@ -2,6 +2,20 @@
 // network, so each passes through the sanitiser first: scripts, handlers, forms, styles and
 // javascript: addresses are dropped; what fragments legitimately need is kept.
 import DOMPurify from 'dompurify';
+import { API } from '../net/api';
+
+/** Where the fragments come from: the page's own origin, or the service's in the packaged app. */
+const SERVICE_ORIGIN = new URL(API.API_URL).origin;
+
+/**
+ * A fragment's root-relative address ("/photos/...") names a file of the service that rendered
+ * it. In the packaged app the page has an origin of its own, so such an address is made absolute
+ * on the service; relative ones ("res/icon/...") stay the app's own files.
+ */
+export function serviceAddress(address: string, origin: string = SERVICE_ORIGIN): string {
+  if (!address.startsWith('/') || address.startsWith('//')) return address;
+  return `${origin}${address}`;
+}
 
 /** Hosts whose pages a fragment may embed in an iframe (the page's map). */
 const FRAME_HOSTS: readonly string[] = (
@@ -28,6 +42,13 @@ function hookOnce(): void {
       ok = false;
     }
     if (!ok) el.parentNode?.removeChild(el);
+  });
+  if (typeof location === 'undefined' || SERVICE_ORIGIN === location.origin) return;
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    for (const name of ['src', 'href']) {
+      const value = node.getAttribute?.(name);
+      if (value) node.setAttribute(name, serviceAddress(value));
+    }
   });
 }
 

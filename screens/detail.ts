@@ -3,7 +3,7 @@
 import '../res/style/detail.css';
 import { closeMember, doOpenActivity } from '../app/frame';
 import { openExternal, showAlert } from '../app/native';
-import { swap } from '../app/region';
+import { serviceAddress, swap } from '../app/region';
 import { getSession, isLoggedIn } from '../app/session';
 import { MAPS_URL } from '../net/api';
 import { post } from '../net/http';
@@ -89,7 +89,7 @@ export function openActivityTravelDetail(travel_id: unknown): void {
 function setCover(banner: HTMLElement, address: string): void {
   let href = '';
   try {
-    const url = new URL(address, document.baseURI);
+    const url = new URL(serviceAddress(address), document.baseURI);
     if (url.protocol === 'https:' || url.protocol === 'http:') href = url.href;
   } catch {
     href = '';

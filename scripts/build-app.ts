@@ -7,7 +7,8 @@ import { pathToFileURL } from 'node:url';
 /** The service's origin from the setting, or the reason it cannot be used. */
 export function serviceOrigin(value: string | undefined): { origin: string } | { error: string } {
   const raw = value?.trim() ?? '';
-  if (raw === '') return { error: 'TAVOREN_SERVICE_URL is required, e.g. TAVOREN_SERVICE_URL=https://tavoren.example.org' };
+  if (raw === '')
+    return { error: 'TAVOREN_SERVICE_URL is required, e.g. TAVOREN_SERVICE_URL=https://tavoren.example.org' };
   let url: URL;
   try {
     url = new URL(raw);

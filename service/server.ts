@@ -112,10 +112,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     http: {
       connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(config.requestTimeoutMs / 4))),
       headersTimeout: config.requestTimeoutMs,
+      // Node checks headersTimeout <= requestTimeout as it makes the server, before Fastify sets it.
+      requestTimeout: config.requestTimeoutMs,
     },
     bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     clientErrorHandler: clientError,
+    // A path with a broken escape never reaches a route; it gets our refusal, not Fastify's own.
+    frameworkErrors: (_err, _request, reply) => refuse(reply, 400, MSG.badForm),
   });
 
   const csp = contentSecurityPolicy(config);

@@ -95,6 +95,10 @@ describe('a lock held past the busy timeout', () => {
       expect(changedTables(before, tablesSnapshot(svc.store))).toEqual([]);
       const read = await post('get_travel_description', { travel_id: '1' });
       expect(read.status).toBe(200);
+      // Even now the reset reply does not tell a registered address from an unknown one.
+      const known = await post('forget_password', { email: 'somsri@example.com' });
+      const unknown = await post('forget_password', { email: 'nobody@example.com' });
+      expect(known).toEqual(unknown);
       other.exec('ROLLBACK');
     } finally {
       if (other.inTransaction) other.exec('ROLLBACK');

@@ -139,9 +139,15 @@ function raw(request: string): Promise<string> {
   });
 }
 
-describe('a request that is not HTTP enough to reach a route', () => {
+describe('a request that cannot reach a route', () => {
   it.each([
     { what: 'garbage for a request line', request: 'HELLO THERE\r\n\r\n', status: 400, msg: MSG.badForm },
+    {
+      what: 'a path with a broken escape',
+      request: 'GET /photos/% HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 400,
+      msg: MSG.badForm,
+    },
     {
       what: 'headers larger than the server takes',
       request: `POST ${API_PATH}?action=get_area_travel HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
@@ -153,5 +159,18 @@ describe('a request that is not HTTP enough to reach a route', () => {
     expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
     expect(answer).toMatch(/content-type: application\/json/i);
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ is_error: true, msg });
+  });
+});
+
+describe('the request timeout setting', () => {
+  it.each(['100', '600000'])('REQUEST_TIMEOUT_MS=%s starts a listening service', async (ms) => {
+    const s = await startTestService({ env: { REQUEST_TIMEOUT_MS: ms } });
+    try {
+      await s.app.listen({ host: '127.0.0.1', port: 0 });
+      const res = await fetch(`http://127.0.0.1:${(s.app.server.address() as { port: number }).port}/healthz`);
+      expect(res.status).toBe(200);
+    } finally {
+      await s.close();
+    }
   });
 });
