@@ -1,7 +1,8 @@
 // Live search: from a key-up in the search field to the new results painted, over 200 key-ups
 // against the real service holding 100k attractions, on loopback. Typing and deleting a name, one
-// key at a time, each waiting for its list. Target: p95 under 50 ms. The baseline, in the same
-// run, is the bare round trip of the same posts from the same page (fetch and JSON, no list).
+// key at a time, each waiting for its list. Target: p95 under 50 ms. The baselines, in the same
+// run and page: the bare round trip of the same posts (fetch and JSON), and the same posts with
+// their lists put straight into the page unsanitised (the floor of fetching plus rendering).
 import { API_PATH } from '../net/api';
 import { buildApp, launch, PAINT_PROBE, PHONE, pct } from './browser';
 import { syntheticDataDir } from './generate';
@@ -114,8 +115,34 @@ try {
     { url: `${service.url}${API_PATH}?action=search_travel`, texts, n: KEYUPS },
   )) as number[];
 
+  // The same posts with their lists put straight into the page, unsanitised: the rendering floor.
+  const direct = (await page.evaluate(
+    async ({ url, texts, n }) => {
+      const w = window as unknown as { __afterPaint: (fn: (t: number) => void) => void };
+      const list = document.getElementById('search-result')!;
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const body = new URLSearchParams({
+          travel_name: texts[i % texts.length]!,
+          travel_type_id: '',
+          rnd: `${Math.random()}`,
+        });
+        const t0 = performance.now();
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: body.toString(),
+        });
+        list.innerHTML = String(((await res.json()) as { data?: string }).data ?? '');
+        out.push(await new Promise<number>((ok) => w.__afterPaint((t) => ok(t - t0))));
+      }
+      return out;
+    },
+    { url: `${service.url}${API_PATH}?action=search_travel`, texts, n: KEYUPS },
+  )) as number[];
+
   const row = (name: string, xs: number[]): string =>
-    `  ${name.padEnd(34)} p50 ${pct(xs, 50).toFixed(1).padStart(6)} ms   p95 ${pct(xs, 95).toFixed(1).padStart(6)} ms   max ${Math.max(
+    `  ${name.padEnd(36)} p50 ${pct(xs, 50).toFixed(1).padStart(6)} ms   p95 ${pct(xs, 95).toFixed(1).padStart(6)} ms   max ${Math.max(
       ...xs,
     )
       .toFixed(1)
@@ -125,9 +152,10 @@ try {
   );
   console.log(row('key-up to results painted', lat));
   console.log(row('bare post round trip (baseline)', bare));
-  console.log(
-    `  ratio p50 ${(pct(lat, 50) / pct(bare, 50)).toFixed(2)}x, p95 ${(pct(lat, 95) / pct(bare, 95)).toFixed(2)}x`,
-  );
+  console.log(row('post and list put in directly', direct));
+  const ratio = (xs: number[]): string =>
+    `p50 ${(pct(lat, 50) / pct(xs, 50)).toFixed(2)}x, p95 ${(pct(lat, 95) / pct(xs, 95)).toFixed(2)}x`;
+  console.log(`  ratio against the bare round trip ${ratio(bare)}; against the direct list ${ratio(direct)}`);
   console.log(`  target: p95 under 50 ms: ${pct(lat, 95) < 50 ? 'met' : 'NOT met'}`);
   await context.close();
 } finally {

@@ -2,7 +2,7 @@
 // default; 60 s when CI is set), measured in windows: the service's memory must not grow and its
 // latency must not drift. BENCH_SOAK_SECONDS, BENCH_SOAK_RATE and BENCH_SOAK_SIZE change the run.
 import autocannon from 'autocannon';
-import { startService } from './lib';
+import { median, startService } from './lib';
 import { browsingMix, cityDataDir, mb, req, scratchCopy, treeRss } from './mix';
 
 const SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? (process.env.CI ? 60 : 600));
@@ -80,9 +80,16 @@ try {
       `  window ${String(w + 1).padStart(2)}: ${Math.round(row.rps)} rps, p50 ${row.p50} ms, p99 ${row.p99} ms, errors ${row.errors}, RSS ${mb(row.rss)} MB`,
     );
   }
-  // The first window warms the caches; the comparison starts from the second.
-  const first = rows[1] ?? rows[0]!;
-  const last = rows.at(-1)!;
+  // The first window warms the caches; then the early windows against the late ones, by their
+  // medians, since the garbage collector moves the resident size up and down between windows.
+  const third = Math.max(1, Math.floor((rows.length - 1) / 3));
+  const summary = (part: typeof rows) => ({
+    rss: median(part.map((r) => r.rss)),
+    p50: median(part.map((r) => r.p50)),
+    p99: median(part.map((r) => r.p99)),
+  });
+  const first = summary(rows.slice(1, 1 + third));
+  const last = summary(rows.slice(-third));
   const grew = last.rss - first.rss;
   const memoryOk = grew < Math.max(10 * 2 ** 20, first.rss * 0.1);
   const latencyOk = last.p50 <= first.p50 * 1.5 + 2 && last.p99 <= first.p99 * 2 + 5;

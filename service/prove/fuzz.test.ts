@@ -326,6 +326,42 @@ describe('the endpoint under arbitrary input', () => {
     );
   });
 
+  it('answers the password-reset form, whatever is posted or asked, never with a 500 or a trace', async () => {
+    const names = fc.constantFrom('token', 'password', 'cpassword', '__proto__', 'constructor', 'x');
+    const request = fc.record({
+      post: fc.boolean(),
+      body: fc.oneof(
+        fc
+          .uniqueArray(fc.tuple(names, text), { maxLength: 4, selector: ([n]) => n })
+          .map((list) => Buffer.from(list.map(([n, v]) => `${n}=${encodeBytes(utf8(v), true)}`).join('&'), 'latin1')),
+        oddBody,
+      ),
+      type: fc.constantFrom<string | undefined>(undefined, ...CONTENT_TYPES),
+      query: fc.oneof(
+        fc.constant(''),
+        text.map((t) => `?token=${encodeBytes(utf8(t), false)}`),
+        fc.constantFrom('?token=a&token=b', '?token=%', '?token[]=x'),
+      ),
+    });
+    await fc.assert(
+      fc.asyncProperty(request, async (r) => {
+        clock.now += 6_000;
+        sent++;
+        const res = await svc.app.inject({
+          method: r.post ? 'POST' : 'GET',
+          url: `/account/reset${r.query}`,
+          headers: r.type === undefined ? {} : { 'content-type': r.type },
+          ...(r.post ? { payload: r.body } : {}),
+        });
+        statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+        expect(res.statusCode).not.toBe(500);
+        expect(String(res.headers['content-type'])).toMatch(/^(text\/html|application\/json)/);
+        expect(res.body).not.toMatch(/\n\s+at |node_modules|\.ts:\d+|SQLITE_|SqliteError/);
+      }),
+      { numRuns: 800 },
+    );
+  });
+
   it('leaves the database whole and the catalogue as it was', () => {
     console.log(`fuzz: ${svc.store.db.prepare('SELECT count(*) FROM reviews').pluck().get()} reviews written`);
     expect(integrity(svc.store)).toBe('ok');
