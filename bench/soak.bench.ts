@@ -80,11 +80,11 @@ try {
       `  window ${String(w + 1).padStart(2)}: ${Math.round(row.rps)} rps, p50 ${row.p50} ms, p99 ${row.p99} ms, errors ${row.errors}, RSS ${mb(row.rss)} MB`,
     );
   }
-  // The first window warms the caches; then the early windows against the late ones, by their
-  // medians, since the garbage collector moves the resident size up and down between windows.
+  // The first window warms the caches; then the early windows against the late ones: the highest
+  // resident size (the collector saws it up and down between windows) and the median latencies.
   const third = Math.max(1, Math.floor((rows.length - 1) / 3));
   const summary = (part: typeof rows) => ({
-    rss: median(part.map((r) => r.rss)),
+    rss: Math.max(...part.map((r) => r.rss)),
     p50: median(part.map((r) => r.p50)),
     p99: median(part.map((r) => r.p99)),
   });
