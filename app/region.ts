@@ -1,7 +1,7 @@
 // The one function that puts a service fragment into a region. Fragments are markup from the
 // network, so each passes through the sanitiser first: scripts, handlers, forms, styles and
 // javascript: addresses are dropped; what fragments legitimately need is kept.
-import DOMPurify from 'dompurify';
+import DOMPurify, { type Config } from 'dompurify';
 import { API } from '../net/api';
 
 /** Where the fragments come from: the page's own origin, or the service's in the packaged app. */
@@ -26,12 +26,25 @@ const FRAME_HOSTS: readonly string[] = (
   .map((h) => h.trim())
   .filter(Boolean);
 
-let hooked = false;
+// The sanitiser's rules, read once. Passing them to every sanitize() call would make DOMPurify
+// rebuild its allow-lists each time, which cost more than the cleaning itself on a 50-line list.
+const RULES: Config & { RETURN_DOM_FRAGMENT: true } = {
+  RETURN_DOM_FRAGMENT: true,
+  ADD_TAGS: ['iframe'],
+  ADD_ATTR: ['data-call', 'data-args', 'target', 'loading', 'referrerpolicy', 'allowfullscreen'],
+  FORBID_TAGS: ['style', 'form', 'script', 'object', 'embed', 'base', 'meta', 'link'],
+  FORBID_ATTR: ['style', 'srcdoc', 'formaction'],
+  ALLOW_DATA_ATTR: true,
+};
 
-function hookOnce(): void {
-  if (hooked) return;
-  hooked = true;
-  DOMPurify.addHook('uponSanitizeElement', (node, data) => {
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+/** An instance of our own, so the rules set on it hold whatever else uses DOMPurify. */
+function instance(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  const p = DOMPurify(window);
+  p.setConfig(RULES);
+  p.addHook('uponSanitizeElement', (node, data) => {
     if (data.tagName !== 'iframe') return;
     const el = node as Element;
     let ok = false;
@@ -43,26 +56,22 @@ function hookOnce(): void {
     }
     if (!ok) el.parentNode?.removeChild(el);
   });
-  if (typeof location === 'undefined' || SERVICE_ORIGIN === location.origin) return;
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    for (const name of ['src', 'href']) {
-      const value = node.getAttribute?.(name);
-      if (value) node.setAttribute(name, serviceAddress(value));
-    }
-  });
+  if (typeof location !== 'undefined' && SERVICE_ORIGIN !== location.origin) {
+    p.addHook('afterSanitizeAttributes', (node) => {
+      for (const name of ['src', 'href']) {
+        const value = node.getAttribute?.(name);
+        if (value) node.setAttribute(name, serviceAddress(value));
+      }
+    });
+  }
+  purifier = p;
+  return p;
 }
 
 /** Cleans a fragment and returns it as nodes ready to insert. */
 export function sanitize(fragment: string): DocumentFragment {
-  hookOnce();
-  return DOMPurify.sanitize(fragment, {
-    RETURN_DOM_FRAGMENT: true,
-    ADD_TAGS: ['iframe'],
-    ADD_ATTR: ['data-call', 'data-args', 'target', 'loading', 'referrerpolicy', 'allowfullscreen'],
-    FORBID_TAGS: ['style', 'form', 'script', 'object', 'embed', 'base', 'meta', 'link'],
-    FORBID_ATTR: ['style', 'srcdoc', 'formaction'],
-    ALLOW_DATA_ATTR: true,
-  }) as DocumentFragment;
+  // the same rules again only to pick the fragment-returning signature; the set ones apply
+  return instance().sanitize(fragment, RULES) as DocumentFragment;
 }
 
 /** Elements that call an operation are buttons to the keyboard and to screen readers too. */
@@ -80,4 +89,41 @@ export function swap(region: string | Element | null, fragment: string): void {
   const el = typeof region === 'string' ? document.getElementById(region) : region;
   if (!el) return;
   el.replaceChildren(markCallers(sanitize(fragment)));
+}
+
+// Lists whose lines come back reply after reply (a live search narrowing or widening its text)
+// keep each line's cleaned nodes, keyed by the line's markup. A line is cleaned on its own, by
+// the same sanitiser and rules, so what is reused is exactly what cleaning that markup gives.
+const LINES_MAX = 500;
+const cleanLines = new Map<string, DocumentFragment>();
+
+/** One top-level node of the reply, cleaned (from the store when its markup was seen before). */
+function cleanLine(node: Node): Node | null {
+  if (node.nodeType === Node.TEXT_NODE) return document.createTextNode(node.textContent ?? '');
+  if (node.nodeType !== Node.ELEMENT_NODE) return null; // comments and the like go, as in sanitize()
+  const markup = (node as Element).outerHTML;
+  let clean = cleanLines.get(markup);
+  if (!clean) {
+    if (cleanLines.size >= LINES_MAX) cleanLines.clear();
+    clean = document.importNode(markCallers(sanitize(markup)), true);
+    cleanLines.set(markup, clean);
+  }
+  return clean.cloneNode(true);
+}
+
+/**
+ * Replaces the content of a list region with the fragment, as swap() does. The reply is split
+ * into its top-level lines in an inert document (nothing loads or runs there), and each line is
+ * cleaned once and reused while it recurs.
+ */
+export function swapLines(region: string | Element | null, fragment: string): void {
+  const el = typeof region === 'string' ? document.getElementById(region) : region;
+  if (!el) return;
+  const inert = new DOMParser().parseFromString(fragment, 'text/html').body;
+  const out = document.createDocumentFragment();
+  for (const node of inert.childNodes) {
+    const clean = cleanLine(node);
+    if (clean) out.append(clean);
+  }
+  el.replaceChildren(out);
 }

@@ -1,7 +1,7 @@
 // Search screen: a live search that posts on every key-up and shows the service's result list.
 import '../res/style/search.css';
 import { doCloseActivity, doOpenActivity } from '../app/frame';
-import { swap } from '../app/region';
+import { swapLines } from '../app/region';
 import { post } from '../net/http';
 
 const SCREEN = 'activity-search';
@@ -43,7 +43,7 @@ export function do_search_travel(): void {
       if (!ok || typeof reply.data !== 'string' || seq < lastShown) return;
       lastShown = seq;
       const list = document.getElementById(RESULTS);
-      swap(list, reply.data);
+      swapLines(list, reply.data);
       for (const el of list?.querySelectorAll<HTMLElement>('.show-star-number') ?? []) el.style.color = '#000000';
       // Screen readers hear the count line (or the empty-list message) after each search.
       const status = document.getElementById(STATUS);

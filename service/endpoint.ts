@@ -90,7 +90,13 @@ export function parseForm(body: Buffer | string): FormResult {
 export function actionOf(rawUrl: string): ActionName | null {
   const q = rawUrl.indexOf('?');
   if (q < 0) return null;
-  const parsed = parseForm(rawUrl.slice(q + 1));
+  const query = rawUrl.slice(q + 1);
+  // The app's own form, "?action=name", needs no decoding; anything else takes the strict path.
+  if (query.startsWith('action=') && !/[&%+]/.test(query)) {
+    const name = query.slice(7);
+    return isAction(name) ? name : null;
+  }
+  const parsed = parseForm(query);
   if (!parsed.ok) return null;
   const name = parsed.fields.get('action');
   return name !== undefined && isAction(name) ? name : null;
@@ -105,14 +111,19 @@ const COMPRESS_FROM = 1024;
  * Sends a JSON reply, compressed with brotli or gzip when the client takes it and it is large
  * enough (search results and pages are tens of KB of Thai, which shrink several times).
  */
-export async function sendJson(
+export function sendJson(
   request: FastifyRequest,
   reply: FastifyReply,
   json: string | Buffer,
-): Promise<FastifyReply> {
+): FastifyReply | Promise<FastifyReply> {
   reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8');
   const accept = request.headers['accept-encoding'];
+  // not async: a reply sent as it is should not wait for a turn of the promise queue
   if (json.length < COMPRESS_FROM || typeof accept !== 'string') return reply.send(json);
+  return compressed(accept, reply, json);
+}
+
+async function compressed(accept: string, reply: FastifyReply, json: string | Buffer): Promise<FastifyReply> {
   const vary = reply.getHeader('vary');
   reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (/\bbr\b/.test(accept)) {
@@ -141,7 +152,7 @@ export interface EndpointDeps {
 }
 
 function contentTypeOk(header: string | undefined): boolean {
-  if (header === undefined) return true;
+  if (header === undefined || header === 'application/x-www-form-urlencoded') return true;
   const [type, ...params] = header.split(';').map((s) => s.trim().toLowerCase());
   if (type !== 'application/x-www-form-urlencoded') return false;
   return params.every((p) => !p.startsWith('charset=') || /^charset="?utf-8"?$/.test(p));

@@ -3,6 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -130,8 +131,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logStream.flush((err) => done(err && (err as NodeJS.ErrnoException).code !== 'EINVAL' ? err : undefined));
   });
 
-  // Hooks here run on every request, so they take callbacks rather than promises.
+  // Hooks here run on every request, so they take callbacks rather than promises. The headers
+  // every reply carries are set here, before any route can answer, so replies need no onSend pass.
   app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.header('x-frame-options', 'DENY');
     const origin = request.headers.origin;
     if (origin && origins.has(origin)) {
       reply.header('access-control-allow-origin', origin);
@@ -149,29 +154,32 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     done();
   });
 
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('x-frame-options', 'DENY');
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) reply.header('content-security-policy', csp);
-    done(null, payload);
-  });
+  // Pages get the policy as they go out; only the scopes that can answer with HTML carry the hook.
+  const withPolicy = (scope: FastifyInstance): void => {
+    scope.addHook('onSend', (_request, reply, payload, done) => {
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && type.startsWith('text/html')) reply.header('content-security-policy', csp);
+      done(null, payload);
+    });
+  };
 
   // One line a request: method, path, action, status, time. Never the body or the query's values.
+  // With our own logger the line is written straight into its buffered stream, in pino's form:
+  // going through pino (serialising, redaction) cost more than the rest of a cached reply.
+  const direct = deps.logger === undefined && app.log.level !== 'silent' && pino.levels.values[app.log.level]! <= 30;
+  const tail = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
   app.addHook('onResponse', (request, reply, done) => {
     const q = request.url.indexOf('?');
     const path = q < 0 ? request.url : request.url.slice(0, q);
-    request.log.info(
-      {
-        method: request.method,
-        path,
-        action: (request as { action?: string }).action,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
+    const action = (request as { action?: string }).action;
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (direct) {
+      logStream.write(
+        `{"level":30,"time":${Date.now()}${tail},"method":${JSON.stringify(request.method)},"path":${JSON.stringify(path)}${action ? `,"action":"${action}"` : ''},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+      );
+    } else {
+      request.log.info({ method: request.method, path, action, status: reply.statusCode, ms }, 'request');
+    }
     done();
   });
 
@@ -201,10 +209,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     now: deps.now ?? Date.now,
     ...(deps.handlers ? { handlers: deps.handlers } : {}),
   });
-  await resetPage(app, { store, config, now: deps.now ?? Date.now });
+  await app.register(async (pages) => {
+    withPolicy(pages);
+    await resetPage(pages, { store, config, now: deps.now ?? Date.now });
+  });
 
   // Files, compressed when the client takes it; the endpoint compresses its own replies.
   await app.register(async (files) => {
+    withPolicy(files);
     await files.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
     // Photos are stored under names made from their content, so an address never changes meaning.

@@ -39,7 +39,7 @@ export const get_area_travel: ActionHandler = async (_fields, ctx) =>
     const version = catalogueVersion(ctx.store);
     const hit = tilesCache.get(ctx.store);
     if (hit && hit.version === version) return hit.reply;
-    const reply = { data: render(categoryTiles(listCategories(ctx.store))) };
+    const reply = preSerialised({ data: render(categoryTiles(listCategories(ctx.store))) });
     tilesCache.set(ctx.store, { version, reply });
     return reply;
   });
