@@ -96,6 +96,7 @@ export function swap(region: string | Element | null, fragment: string): void {
 // the same sanitiser and rules, so what is reused is exactly what cleaning that markup gives.
 const LINES_MAX = 500;
 const cleanLines = new Map<string, DocumentFragment>();
+(globalThis as any).__DBG = { cleanLines, miss: 0 };
 
 /** One top-level node of the reply, cleaned (from the store when its markup was seen before). */
 function cleanLine(node: Node): Node | null {
@@ -104,6 +105,7 @@ function cleanLine(node: Node): Node | null {
   const markup = (node as Element).outerHTML;
   let clean = cleanLines.get(markup);
   if (!clean) {
+    (globalThis as any).__DBG.miss++;
     if (cleanLines.size >= LINES_MAX) cleanLines.clear();
     clean = document.importNode(markCallers(sanitize(markup)), true);
     cleanLines.set(markup, clean);

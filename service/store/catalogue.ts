@@ -13,12 +13,9 @@ export interface CategoryRow {
 
 export type Hours = Partial<Record<Weekday, [string, string][]>>;
 
-export interface AttractionRow {
-  id: number;
+export interface AttractionInput {
   key: string;
   category_id: number;
-  category_key: string;
-  category_name: string;
   name_th: string;
   name_en: string;
   other_names: string[];
@@ -38,6 +35,12 @@ export interface AttractionRow {
   accessibility: string;
   checked_on: string;
   cover: number;
+}
+
+export interface AttractionRow extends AttractionInput {
+  id: number;
+  category_key: string;
+  category_name: string;
   cover_thumb: string;
   cover_full: string;
   review_count: number;

@@ -1,10 +1,12 @@
 // Writing the catalogue. The import command wraps these in one transaction; the search keys and
 // name order are rebuilt from the stored names after every load.
 import { nameKeys, shortGrams, toneless } from '../search/normalise';
-import type { Hours } from './catalogue';
+import type { AttractionInput } from './catalogue';
 import { bumpCatalogueVersion } from './catalogue';
 import type { Store } from './db';
 import { prepared } from './sql';
+
+export type { AttractionInput } from './catalogue';
 
 export interface CategoryInput {
   key: string;
@@ -20,30 +22,6 @@ export interface PhotoInput {
   height: number;
   caption: string;
   illustration: { scene: string; hue: number } | null;
-}
-
-export interface AttractionInput {
-  key: string;
-  category_id: number;
-  name_th: string;
-  name_en: string;
-  other_names: string[];
-  area: string;
-  description: string[];
-  address: string;
-  phone: string;
-  website: string;
-  lat: number;
-  lng: number;
-  hours: Hours;
-  hours_note: string;
-  fee_thai: number | null;
-  fee_foreign: number | null;
-  fee_note: string;
-  dress_code: string;
-  accessibility: string;
-  checked_on: string;
-  cover: number;
 }
 
 /** Inserts or updates a category by key; its id stays, so links to it keep working. */
