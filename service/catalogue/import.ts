@@ -286,29 +286,9 @@ export async function loadCatalogue(
         categoryIds.set(c.key, upsertCategory(store, { key: c.key, name: c.name, icon: c.icon, position: c.order }));
       }
       file.attractions.forEach((a, i) => {
-        const id = upsertAttraction(store, {
-          key: a.key,
-          category_id: categoryIds.get(a.category)!,
-          name_th: a.name_th,
-          name_en: a.name_en,
-          other_names: a.other_names,
-          area: a.area,
-          description: a.description,
-          address: a.address,
-          phone: a.phone,
-          website: a.website,
-          lat: a.lat,
-          lng: a.lng,
-          hours: a.hours,
-          hours_note: a.hours_note,
-          fee_thai: a.fee_thai,
-          fee_foreign: a.fee_foreign,
-          fee_note: a.fee_note,
-          dress_code: a.dress_code,
-          accessibility: a.accessibility,
-          checked_on: a.checked_on,
-          cover: a.cover,
-        });
+        // The file's facts are the store's columns; only the category key becomes its id.
+        const { category, photos: _photos, ...facts } = a;
+        const id = upsertAttraction(store, { ...facts, category_id: categoryIds.get(category)! });
         replacePhotos(store, id, photosOf[i]!, a.cover);
       });
       deleteMissing(
