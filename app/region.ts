@@ -92,40 +92,49 @@ export function swap(region: string | Element | null, fragment: string): void {
 }
 
 // Lists whose lines come back reply after reply (a live search narrowing or widening its text)
-// keep each line's cleaned nodes, keyed by the line's markup. A line is cleaned on its own, by
-// the same sanitiser and rules, so what is reused is exactly what cleaning that markup gives.
+// keep each line's cleaned nodes, keyed by the line's markup, and put the same nodes back when the
+// line recurs. A line is cleaned on its own, by the same sanitiser and rules, so what is reused is
+// exactly what cleaning that markup gives. Reusing the nodes, not copies, matters: every picture
+// made anew in the page starts a load, and a list holds some three hundred.
 const LINES_MAX = 500;
-const cleanLines = new Map<string, DocumentFragment>();
-(globalThis as any).__DBG = { cleanLines, miss: 0 };
+const regionLines = new WeakMap<Element, Map<string, Node[]>>();
 
-/** One top-level node of the reply, cleaned (from the store when its markup was seen before). */
-function cleanLine(node: Node): Node | null {
-  if (node.nodeType === Node.TEXT_NODE) return document.createTextNode(node.textContent ?? '');
-  if (node.nodeType !== Node.ELEMENT_NODE) return null; // comments and the like go, as in sanitize()
-  const markup = (node as Element).outerHTML;
-  let clean = cleanLines.get(markup);
-  if (!clean) {
-    (globalThis as any).__DBG.miss++;
-    if (cleanLines.size >= LINES_MAX) cleanLines.clear();
-    clean = document.importNode(markCallers(sanitize(markup)), true);
-    cleanLines.set(markup, clean);
-  }
-  return clean.cloneNode(true);
+function cleanNodes(markup: string): Node[] {
+  return [...document.importNode(markCallers(sanitize(markup)), true).childNodes];
 }
 
 /**
  * Replaces the content of a list region with the fragment, as swap() does. The reply is split
- * into its top-level lines in an inert document (nothing loads or runs there), and each line is
- * cleaned once and reused while it recurs.
+ * into its top-level lines in an inert document (nothing loads or runs there); each line is
+ * cleaned once and its nodes are reused while it recurs.
  */
 export function swapLines(region: string | Element | null, fragment: string): void {
   const el = typeof region === 'string' ? document.getElementById(region) : region;
   if (!el) return;
+  let lines = regionLines.get(el);
+  if (!lines) {
+    lines = new Map();
+    regionLines.set(el, lines);
+  }
   const inert = new DOMParser().parseFromString(fragment, 'text/html').body;
   const out = document.createDocumentFragment();
+  const placed = new Set<Node[]>();
   for (const node of inert.childNodes) {
-    const clean = cleanLine(node);
-    if (clean) out.append(clean);
+    if (node.nodeType === Node.TEXT_NODE) {
+      out.append(node.textContent ?? '');
+      continue;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) continue; // comments and the like go, as in sanitize()
+    const markup = (node as Element).outerHTML;
+    let clean = lines.get(markup);
+    if (!clean) {
+      if (lines.size >= LINES_MAX) lines.clear();
+      clean = cleanNodes(markup);
+      lines.set(markup, clean);
+    }
+    // the same line twice in one reply: the second is a copy
+    out.append(...(placed.has(clean) ? clean.map((n) => n.cloneNode(true)) : clean));
+    placed.add(clean);
   }
   el.replaceChildren(out);
 }

@@ -3,18 +3,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { type RealService, startRealService } from './real';
+import { realServiceForFile } from './real';
 
 // One real service (with the sample city) for the whole file: its tests run in order in one worker.
 test.describe.configure({ mode: 'default' });
-let service: RealService;
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  service = await startRealService();
-});
-test.afterAll(async () => {
-  await service?.close();
-});
+const realService = realServiceForFile();
 
 const MEMBER = { user_id: 'm-1', email: 'somchai.k@example.co.th', fullname: 'สมชาย ใจดี' };
 
@@ -26,10 +19,10 @@ async function start(page: Page, member = false): Promise<void> {
         if (location.origin !== origin) return;
         for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
       },
-      { keys: MEMBER, origin: new URL(service.url).origin },
+      { keys: MEMBER, origin: new URL(realService().url).origin },
     );
   }
-  await page.goto(service.url);
+  await page.goto(realService().url);
   await expect(page.locator('#area_item .app-category-item').first()).toBeVisible();
 }
 

@@ -3,25 +3,16 @@
 // the back key all the way home. Real fragments must pass the sanitiser and the page's policy.
 import { backKey } from './browse';
 import { expect, test } from './fixtures';
-import { type RealService, startRealService } from './real';
+import { realServiceForFile } from './real';
 
-let service: RealService;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  service = await startRealService();
-});
-
-test.afterAll(async () => {
-  await service?.close();
-});
+const realService = realServiceForFile();
 
 test('tile, list, search, page, reviews and lightbox on the seeded city', async ({ page }) => {
   test.setTimeout(90_000);
   await page.route('https://www.openstreetmap.org/**', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>map</title>' }),
   );
-  await page.goto(service.url);
+  await page.goto(realService().url);
   const tile = page.locator('#area_item .app-category-item').first();
   await expect(tile).toBeVisible({ timeout: 15_000 });
   const category = ((await tile.locator('.app-cate-name').first().textContent()) ?? '').trim();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expectReload, nativeBoxes, openDrawer, tapDrawerItem } from './account';
 import { expect, test } from './fixtures';
-import { type RealService, startRealService } from './real';
+import { realServiceForFile } from './real';
 
 const USER = 'somchai_k';
 const EMAIL = 'somchai.k@example.co.th';
@@ -55,21 +55,12 @@ async function logIn(page: Page, password: string): Promise<void> {
   await page.locator('#ss_password').fill(password);
 }
 
-let service: RealService;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  service = await startRealService();
-});
-
-test.afterAll(async () => {
-  await service?.close();
-});
+const realService = realServiceForFile();
 
 test('a member registers, logs in, rates, logs out, then resets the password by mail', async ({ page }) => {
   test.setTimeout(120_000);
   const boxes = nativeBoxes(page);
-  await page.goto(service.url);
+  await page.goto(realService().url);
   await expect(page.locator('#area_item > *').first()).toBeVisible({ timeout: 15_000 });
 
   // Register; the app restarts with nobody logged in.
@@ -127,10 +118,10 @@ test('a member registers, logs in, rates, logs out, then resets the password by 
   await page.locator('#btn-forget-pwd').tap();
   await expect(page.locator('#dlg-login')).not.toHaveClass(/\bopen\b/);
   expect(boxes.messages).toEqual(['ยืนยันการกู้คืนรหัสผ่าน', `ระบบได้ส่งรหัสผ่านของคุณไปยังอีเมล์ ${EMAIL} เรียบร้อยแล้`]);
-  const link = new URL(await readResetLink(service.dataDir));
+  const link = new URL(await readResetLink(realService().dataDir));
 
   // The link's page, on the service; the link's host is PUBLIC_URL, so follow its path here.
-  await page.goto(new URL(`${link.pathname}${link.search}`, service.url).href);
+  await page.goto(new URL(`${link.pathname}${link.search}`, realService().url).href);
   await expect(page.locator('h1')).toHaveText('ตั้งรหัสผ่านใหม่');
   await page.locator('input[name="password"]').fill(NEW_PASSWORD);
   await page.locator('input[name="cpassword"]').fill(NEW_PASSWORD);
@@ -138,7 +129,7 @@ test('a member registers, logs in, rates, logs out, then resets the password by 
   await expect(page.locator('.reset-done')).toBeVisible();
 
   // The old password no longer works; the new one does.
-  await page.goto(service.url);
+  await page.goto(realService().url);
   await logIn(page, FIRST_PASSWORD);
   await page.locator('#btn-login').tap();
   await expect(page.locator('#modal1')).toBeVisible();

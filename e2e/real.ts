@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { test } from './fixtures';
 
 export interface RealService {
   /** e.g. http://127.0.0.1:40123 */
@@ -76,5 +77,24 @@ export async function startRealService(
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One real service for the whole spec file: started before its first test and stopped after its
+ * last. The returned getter gives the running service inside tests.
+ */
+export function realServiceForFile(opts: Parameters<typeof startRealService>[0] = {}): () => RealService {
+  let service: RealService | undefined;
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    service = await startRealService(opts);
+  });
+  test.afterAll(async () => {
+    await service?.close();
+  });
+  return () => {
+    if (!service) throw new Error('the real service did not start');
+    return service;
   };
 }
