@@ -41,7 +41,9 @@ export function listMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
 export function applyPragmas(db: DB): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+  // The wait runs inside a synchronous call and so holds every other request: keep it short and
+  // let the action answer "try again" instead (another writer is only the operator's import).
+  db.pragma('busy_timeout = 1000');
   db.pragma('foreign_keys = ON');
   db.pragma('cache_size = -8000');
   db.pragma('temp_store = MEMORY');
