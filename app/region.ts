@@ -26,8 +26,8 @@ const FRAME_HOSTS: readonly string[] = (
   .map((h) => h.trim())
   .filter(Boolean);
 
-// The sanitiser's rules, read once. Passing them to every sanitize() call would make DOMPurify
-// rebuild its allow-lists each time, which cost more than the cleaning itself on a 50-line list.
+// The sanitiser's rules, read once. Passed to every sanitize() call, they make DOMPurify rebuild
+// its allow-lists each time: some milliseconds on every reply of a live search.
 const RULES: Config & { RETURN_DOM_FRAGMENT: true } = {
   RETURN_DOM_FRAGMENT: true,
   ADD_TAGS: ['iframe'],

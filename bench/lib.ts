@@ -4,9 +4,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { serviceNodeArgs } from '../scripts/service-args';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -48,24 +48,31 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
-/** The real service (service/main.ts) on the data folder, logging as it would in production. */
+/**
+ * The real service (service/main.ts) on the data folder, logging and started as `npm start` runs
+ * it (the same node flags, unless env's NODE_OPTIONS chooses them).
+ */
 export async function startService(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
   const port = await freePort();
   const devNull = openSync('/dev/null', 'w');
-  const child = spawn(process.execPath, [TSX, 'service/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      SEED_FILE: '',
-      APP_DIR: join(dataDir, 'no-app'),
-      LOG_LEVEL: 'info',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    serviceNodeArgs('service/main.ts', env.NODE_OPTIONS ?? process.env.NODE_OPTIONS),
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        SEED_FILE: '',
+        APP_DIR: join(dataDir, 'no-app'),
+        LOG_LEVEL: 'info',
+        ...env,
+      },
+      stdio: ['ignore', devNull, 'inherit'],
     },
-    stdio: ['ignore', devNull, 'inherit'],
-  });
+  );
   const url = `http://127.0.0.1:${port}`;
   await waitFor(`${url}/healthz`, child);
   return { url, pid: child.pid!, stop: stopper(child) };

@@ -10,6 +10,8 @@ const SIZE = Number(process.env.BENCH_RSS_SIZE ?? 100_000);
 interface Proc {
   pid: number;
   name: string;
+  /** The whole command line. */
+  cmd: string;
   rss: number;
 }
 
@@ -19,8 +21,13 @@ function tree(pid: number): Proc[] {
   const visit = (p: number): void => {
     try {
       const status = readFileSync(`/proc/${p}/status`, 'utf8');
-      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(0, 3).join(' ');
-      out.push({ pid: p, name: cmd, rss: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024 });
+      const args = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      out.push({
+        pid: p,
+        name: args.slice(0, 3).join(' '),
+        cmd: args.join(' '),
+        rss: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024,
+      });
       const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
       for (const c of children ? children.split(/\s+/) : []) visit(Number(c));
     } catch {
@@ -31,9 +38,10 @@ function tree(pid: number): Proc[] {
   return out;
 }
 
-/** The V8 limits the README recommends for a small server (NODE_OPTIONS). */
+/** The V8 limits the README recommends for a very small server (NODE_OPTIONS). */
 export const SMALL_HEAP = '--max-semi-space-size=2 --max-old-space-size=96';
 
+// '' is what `npm start` gives: the service's own heap flags (scripts/service-args.ts).
 for (const nodeOptions of ['', SMALL_HEAP]) {
   const service = await startService(syntheticDataDir(SIZE), { NODE_OPTIONS: nodeOptions });
   try {
@@ -53,12 +61,17 @@ for (const nodeOptions of ['', SMALL_HEAP]) {
     const procs = tree(service.pid);
     const mb = (n: number): string => (n / 1024 / 1024).toFixed(1);
     for (const p of procs) console.log(`  pid ${p.pid} ${mb(p.rss).padStart(7)} MB  ${p.name}`);
-    // The service is the node process that runs main.ts; the tsx launcher above it and esbuild's
-    // helper beside it are the TypeScript runner, not the service.
-    const svc = procs.find((p) => p.pid !== service.pid && /node/.test(p.name)) ?? procs[0]!;
+    // The service is the deepest node process that runs main.ts; a launcher above it and esbuild's
+    // helper beside it are not the service.
+    const svc = procs.filter((p) => p.cmd.includes('service/main.ts')).at(-1) ?? procs[0]!;
     const ok = svc.rss / 1024 / 1024 < 150;
     console.log(
-      `service RSS with ${SIZE.toLocaleString('en-US')} attractions after 8,000 requests, NODE_OPTIONS="${nodeOptions}": ${mb(svc.rss)} MB (target < 150 MB) ${ok ? 'ok' : 'MISSED'}\n`,
+      `service RSS with ${SIZE.toLocaleString('en-US')} attractions after 8,000 requests, NODE_OPTIONS="${nodeOptions}" (heap flags on its command line: ${
+        svc.cmd
+          .split(' ')
+          .filter((a) => a.startsWith('--max'))
+          .join(' ') || 'none'
+      }): ${mb(svc.rss)} MB (target < 150 MB) ${ok ? 'ok' : 'MISSED'}\n`,
     );
   } finally {
     await service.stop();

@@ -147,6 +147,59 @@ test.describe('search screen', () => {
     for (const el of await numbers.all()) await expect(el).toHaveCSS('color', 'rgb(0, 0, 0)');
   });
 
+  test('lines that recur from reply to reply come back whole, cleaned and recoloured', async ({
+    page,
+    stub,
+    pageErrors,
+  }) => {
+    serveCity(stub);
+    const [a, b] = PLACES as [(typeof PLACES)[number], (typeof PLACES)[number]];
+    const c = { id: '44', name: 'ดอยสุเทพ', stars: 3 };
+    // a line with a handler, a style and a failing picture's handler, in a reply that recurs
+    const hostile =
+      '<div id="h-line" class="travel-search-item" data-call="openActivityTravelDetail" data-args=\'["9"]\'' +
+      ' onclick="window.pwned=1" style="position:fixed;inset:0"><img src="x" onerror="window.pwned=2">ร้าย' +
+      ' <span class="show-star-number">1.0</span></div>';
+    const replies: Record<string, string> = {
+      '': results([a, b]) + hostile,
+      x: `ข้อความ ${results([b, b, c])}`, // a line twice in one reply, after text at the top
+    };
+    stub.on('search_travel', (req) => ({ json: { data: replies[req.fields[0]?.[1] ?? ''] ?? results([]) } }));
+    await startApp(page, stub);
+    await openSearch(page);
+    const labels = page.locator(`${list} .travel-search-item-label`);
+    const field = page.locator('#like_tarvel_name');
+    const shown = async (names: string[]): Promise<void> => {
+      await expect(labels).toHaveText(names);
+      for (const el of await page.locator(`${list} .show-star-number`).all()) {
+        await expect(el).toHaveCSS('color', 'rgb(0, 0, 0)');
+      }
+      const hostileLeft = await page.locator(list).evaluate((el) => ({
+        handlers: [...el.querySelectorAll('*')].flatMap((n) => n.getAttributeNames().filter((x) => x.startsWith('on'))),
+        styled: [...el.querySelectorAll('[style]')].filter((n) => !n.matches('.show-star-number')).length,
+      }));
+      expect(hostileLeft).toEqual({ handlers: [], styled: 0 });
+    };
+
+    await shown([a.name, b.name]);
+    await expect(page.locator('#h-line')).toHaveAttribute('role', 'button');
+    await field.pressSequentially('x');
+    await shown([b.name, b.name, c.name]);
+    await expect(page.locator(list)).toContainText(/^ข้อความ /);
+    await expect(page.locator('#h-line')).toHaveCount(0);
+    await field.press('Backspace');
+    await shown([a.name, b.name]);
+    await expect(page.locator('#h-line')).toHaveAttribute('role', 'button');
+    await page.locator('#h-line img').dispatchEvent('error');
+    await page.locator('#h-line').tap();
+    await expect(page.locator('#activity-travel-detail')).toHaveClass(/\bopen\b/);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    // the handler and style are reported as blocked while the markup is parsed inertly
+    const blocked = /violates the following Content Security Policy directive.*The action has been blocked/;
+    expect(pageErrors.filter((e) => !blocked.test(e))).toEqual([]);
+    pageErrors.length = 0;
+  });
+
   test('a hostile result fragment runs nothing and calls nothing outside the offered five', async ({
     page,
     stub,

@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { serviceNodeArgs } from './service-args';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = resolve(root, 'dist');
@@ -65,7 +66,8 @@ if (needsBuild()) {
 
 const service = resolve(root, 'service/main.ts');
 if (existsSync(service)) {
-  const child = spawn(process.execPath, ['--import', 'tsx', service], { cwd: root, stdio: 'inherit' });
+  // with the heap flags of ./service-args.ts, unless NODE_OPTIONS already chooses them
+  const child = spawn(process.execPath, serviceNodeArgs(service), { cwd: root, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {

@@ -1,0 +1,19 @@
+// How the travel service's node process is started, by `npm start` and by the benchmarks alike.
+// V8's default young generation (16 MB semi-spaces) lets a busy service sit ~40 MB above what it
+// uses before collecting; small semi-spaces keep it well under 150 MB with 100,000 attractions at
+// a few percent of throughput. The old-space cap is a ceiling several times the live heap (~30 MB,
+// which does not grow with the catalogue: that lives in SQLite), so a leak fails loudly, not slowly.
+export const HEAP_FLAGS: readonly string[] = ['--max-semi-space-size=2', '--max-old-space-size=128'];
+
+const flagName = (flag: string): string => flag.split('=')[0]!.replaceAll('_', '-');
+
+/** The heap flags not already chosen by the user in NODE_OPTIONS or on node's own command line. */
+export function heapFlags(nodeOptions: string | undefined, execArgv: readonly string[] = []): string[] {
+  const given = new Set([...(nodeOptions ?? '').split(/\s+/), ...execArgv].filter(Boolean).map(flagName));
+  return HEAP_FLAGS.filter((flag) => !given.has(flagName(flag)));
+}
+
+/** node's arguments to run the service from its TypeScript source. */
+export function serviceNodeArgs(main: string, nodeOptions: string | undefined = process.env.NODE_OPTIONS): string[] {
+  return [...heapFlags(nodeOptions), '--import', 'tsx', main];
+}
