@@ -93,14 +93,20 @@ export function swap(region: string | Element | null, fragment: string): void {
 
 // Lists whose lines come back reply after reply (a live search narrowing or widening its text)
 // keep each line's cleaned nodes, keyed by the line's markup, and put the same nodes back when the
-// line recurs. A line is cleaned on its own, by the same sanitiser and rules, so what is reused is
-// exactly what cleaning that markup gives. Reusing the nodes, not copies, matters: every picture
-// made anew in the page starts a load, and a list holds some three hundred.
+// line recurs. Reusing the nodes, not copies, matters: every picture made anew in the page starts
+// a load, and a list holds some three hundred. Lines not seen before are cleaned together, in one
+// pass of the same sanitiser with the same rules, so a reply of new lines costs what swap() does.
 const LINES_MAX = 500;
 const regionLines = new WeakMap<Element, Map<string, Node[]>>();
 
-function cleanNodes(markup: string): Node[] {
-  return [...document.importNode(markCallers(sanitize(markup)), true).childNodes];
+/**
+ * Cleans the lines (each the markup of one element) in one pass and returns each line's nodes,
+ * or null when the cleaned nodes do not answer one to one to the lines, element for element.
+ */
+function cleanLines(lines: readonly { markup: string; name: string }[]): Node[][] | null {
+  const nodes = [...markCallers(sanitize(lines.map((l) => l.markup).join(''))).childNodes];
+  if (nodes.length !== lines.length) return null;
+  return nodes.every((n, i) => n.nodeName === lines[i]?.name) ? nodes.map((n) => [n]) : null;
 }
 
 /**
@@ -111,30 +117,52 @@ function cleanNodes(markup: string): Node[] {
 export function swapLines(region: string | Element | null, fragment: string): void {
   const el = typeof region === 'string' ? document.getElementById(region) : region;
   if (!el) return;
-  let lines = regionLines.get(el);
-  if (!lines) {
-    lines = new Map();
-    regionLines.set(el, lines);
+  let known = regionLines.get(el);
+  if (!known) {
+    known = new Map();
+    regionLines.set(el, known);
   }
   const inert = new DOMParser().parseFromString(fragment, 'text/html').body;
+  const parts: (string | { markup: string; name: string })[] = [];
+  const fresh = new Map<string, { markup: string; name: string }>();
+  for (const node of inert.childNodes) {
+    if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
+    if (node.nodeType !== Node.ELEMENT_NODE) continue; // comments and the like go, as in sanitize()
+    const line = { markup: (node as Element).outerHTML, name: node.nodeName };
+    parts.push(line);
+    if (!known.has(line.markup)) fresh.set(line.markup, line);
+  }
+  if (fresh.size > 0) {
+    const cleaned = cleanLines([...fresh.values()]);
+    // markup that cleans into other shapes than its lines: the whole reply as swap() takes it
+    if (!cleaned) {
+      el.replaceChildren(markCallers(sanitize(fragment)));
+      return;
+    }
+    if (known.size + fresh.size > LINES_MAX) {
+      // full: keep only this reply's lines
+      const kept = new Map<string, Node[]>();
+      for (const part of parts) {
+        const nodes = typeof part === 'string' ? undefined : known.get(part.markup);
+        if (nodes && typeof part !== 'string') kept.set(part.markup, nodes);
+      }
+      known = kept;
+      regionLines.set(el, known);
+    }
+    let i = 0;
+    for (const markup of fresh.keys()) known.set(markup, cleaned[i++] ?? []);
+  }
   const out = document.createDocumentFragment();
   const placed = new Set<Node[]>();
-  for (const node of inert.childNodes) {
-    if (node.nodeType === Node.TEXT_NODE) {
-      out.append(node.textContent ?? '');
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      out.append(part);
       continue;
     }
-    if (node.nodeType !== Node.ELEMENT_NODE) continue; // comments and the like go, as in sanitize()
-    const markup = (node as Element).outerHTML;
-    let clean = lines.get(markup);
-    if (!clean) {
-      if (lines.size >= LINES_MAX) lines.clear();
-      clean = cleanNodes(markup);
-      lines.set(markup, clean);
-    }
+    const nodes = known.get(part.markup) ?? [];
     // the same line twice in one reply: the second is a copy
-    out.append(...(placed.has(clean) ? clean.map((n) => n.cloneNode(true)) : clean));
-    placed.add(clean);
+    out.append(...(placed.has(nodes) ? nodes.map((n) => n.cloneNode(true)) : nodes));
+    placed.add(nodes);
   }
   el.replaceChildren(out);
 }

@@ -165,8 +165,15 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
     scope.removeAllContentTypeParsers();
     // Take every body as bytes; the handler decides on the type, so a missing type with an empty
     // body passes and every other type gets the same JSON 415.
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
-      done(null, body),
+    const asBytes = (_req: FastifyRequest, body: Buffer, done: (err: null, body: Buffer) => void): void =>
+      done(null, body);
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, asBytes);
+    // The same parser under the form's own type: Fastify remembers the parser it found for a named
+    // type, but looks the catch-all up afresh (parsing the header again) at every request.
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+      asBytes,
     );
 
     scope.post(API_PATH, async (request: FastifyRequest, reply: FastifyReply) => {

@@ -47,21 +47,39 @@ export const THAI_DAY: Record<Weekday, string> = {
   sun: 'อาทิตย์',
 };
 
-const clocks = new Map<string, Intl.DateTimeFormat>();
+interface Clock {
+  format: Intl.DateTimeFormat;
+  /** The last minute asked for (ms since the epoch / 60000) and its answer. */
+  minute: number;
+  reading: { day: Weekday; minutes: number };
+}
+const clocks = new Map<string, Clock>();
 
 /** The weekday and minutes since midnight at `now` in the time zone. */
 export function cityClock(now: number, timeZone: string): { day: Weekday; minutes: number } {
-  let f = clocks.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
+  let c = clocks.get(timeZone);
+  if (!c) {
+    const format = new Intl.DateTimeFormat('en-US', {
       timeZone,
       weekday: 'short',
       hour: '2-digit',
       minute: '2-digit',
       hourCycle: 'h23',
     });
-    clocks.set(timeZone, f);
+    c = { format, minute: Number.NaN, reading: { day: 'mon', minutes: 0 } };
+    clocks.set(timeZone, c);
   }
+  // Formatting is slow and pages ask several times a request; zone offsets are whole minutes, so
+  // the answer holds for the rest of the minute.
+  const minute = Math.floor(now / 60_000);
+  if (minute !== c.minute) {
+    c.reading = readClock(c.format, now);
+    c.minute = minute;
+  }
+  return { ...c.reading };
+}
+
+function readClock(f: Intl.DateTimeFormat, now: number): { day: Weekday; minutes: number } {
   let day: Weekday = 'mon';
   let hour = 0;
   let minute = 0;
