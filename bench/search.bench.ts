@@ -1,7 +1,8 @@
 // search_travel latency at 1k, 100k and 1M attractions, for 1-, 2- and 3-character queries whose
 // result counts are the same at every size. Target: p50(1M)/p50(1k) within 3x for each length.
 
-import { search_travel } from '../service/actions/browse';
+// the search itself, not the kept replies in front of it
+import { searchReply } from '../service/actions/browse';
 import type { ActionContext } from '../service/actions/context';
 import { attempt } from '../service/actions/context';
 import { readConfig } from '../service/config';
@@ -31,14 +32,14 @@ for (const n of SIZES) {
   const row: Record<string, { p50: number; p99: number; count: string }> = {};
   for (const [len, q] of Object.entries(PROBES)) {
     const fields = { travel_name: q, travel_type_id: '', rnd: '0.5' };
-    const first = await search_travel(fields, ctx);
+    const first = searchReply(fields, ctx);
     const count = /พบ[^<]*แห่ง/.exec(String(first.data))?.[0] ?? 'none';
     if (count !== `พบ ${PLANTED} แห่ง`) throw new Error(`probe ${q} at ${n}: ${count}`);
-    for (let i = 0; i < 50; i++) await search_travel(fields, ctx);
+    for (let i = 0; i < 50; i++) searchReply(fields, ctx);
     const times: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const t = process.hrtime.bigint();
-      await search_travel(fields, ctx);
+      searchReply(fields, ctx);
       times.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
     row[len] = { p50: pct(times, 50), p99: pct(times, 99), count };

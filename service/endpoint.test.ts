@@ -47,6 +47,8 @@ describe('the endpoint refuses bad input with a JSON reply', () => {
   it.each<[string, { url?: string; type?: string; body?: string | Buffer; method?: 'GET' | 'POST' | 'PUT' }, number]>([
     ['a JSON body', { type: 'application/json', body: '{"travel_id":"1"}' }, 415],
     ['a text body', { type: 'text/plain', body: 'travel_id=1' }, 415],
+    ['an empty text body', { type: 'text/plain', body: '' }, 415],
+    ['an empty form in another charset', { type: `${form}; charset=iso-8859-11`, body: '' }, 415],
     ['multipart', { type: 'multipart/form-data; boundary=x', body: '--x--' }, 415],
     ['a form in another charset', { type: `${form}; charset=iso-8859-11`, body: 'travel_id=1' }, 415],
     ['a body with no type', { type: undefined, body: 'travel_id=1' }, 415],

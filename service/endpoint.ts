@@ -176,7 +176,19 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
       asBytes,
     );
 
-    scope.post(API_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
+    // A form type on a request without a body (the tiles ask; no length or a length of 0, not
+    // chunked) says nothing the handler needs: without it Fastify goes straight to the handler
+    // instead of through a parser that reads no bytes. Any other type still gets its 415.
+    const skipEmptyBody = (request: FastifyRequest, _reply: FastifyReply, done: () => void): void => {
+      const h = request.headers;
+      const length = h['content-length'];
+      if ((length === undefined || length === '0') && h['transfer-encoding'] === undefined) {
+        if (h['content-type'] !== undefined && contentTypeOk(h['content-type'])) h['content-type'] = undefined;
+      }
+      done();
+    };
+
+    scope.post(API_PATH, { onRequest: skipEmptyBody }, async (request: FastifyRequest, reply: FastifyReply) => {
       const body = request.body as Buffer | undefined;
       const length = body?.length ?? 0;
       const type = request.headers['content-type'];

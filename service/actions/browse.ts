@@ -9,6 +9,7 @@ import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/pa
 import { countOnly, resultItem, searchResults } from '../render/results';
 import { reviewList } from '../render/reviews';
 import { categoryTiles } from '../render/tiles';
+import { normalise } from '../search/normalise';
 import { searchAttractions } from '../search/search';
 import {
   attractionHours,
@@ -20,10 +21,12 @@ import {
   listPhotos,
   listVisibleReviews,
   ratingSpread,
+  ratingVersion,
   summaries,
 } from '../store/catalogue';
 import type { Store } from '../store/db';
-import { type ActionContext, type ActionHandler, preSerialised, type Reply } from './context';
+import { type ActionContext, type ActionHandler, preSerialised, type Reply, rawJsonOf } from './context';
+import { type Lru, lru, lruClear, lruGet, lruSet } from './lru';
 
 /** A travel id as the app sends it back: the decimal number we gave it. */
 export function travelId(raw: string): number | null {
@@ -86,20 +89,57 @@ function resultLines(ctx: ActionContext, hits: readonly Hit[]): Line[] {
   return hits.map((h) => lines.get(h.id)).filter((l): l is Line => l !== undefined);
 }
 
+/** A search reply made afresh: the search, then the list from the kept lines. */
+export function searchReply(fields: Record<string, string>, ctx: ActionContext): Reply {
+  const result = searchAttractions(ctx.store, fields.travel_name ?? '', fields.travel_type_id ?? '');
+  const lines = resultLines(ctx, result.hits);
+  const data = render(
+    searchResults(
+      result,
+      lines.map((l) => l.line),
+    ),
+  );
+  if (lines.length === 0) return preSerialised({ data });
+  // the reply's bytes from the lines' own, so a long list is not escaped again at every request
+  const head = jsonPiece(render(countOnly(result)));
+  return preSerialised({ data }, Buffer.concat([JSON_OPEN, head, ...lines.map((l) => l.json), JSON_CLOSE]));
+}
+
+// Whole replies, as people type the same beginnings: one holds for its query and category until
+// the catalogue, any review (votes and hiding move the order and the stars) or the weekday (the
+// hours of today) changes, and all are dropped together then. A few MB at most.
+const SEARCH_REPLIES_MAX = 1_000;
+const SEARCH_BYTES_MAX = 4 * 1024 * 1024;
+/** Queries longer than this are not kept: nobody types them twice. */
+const SEARCH_KEY_MAX = 200;
+const searchCache = new WeakMap<Store, { generation: string; replies: Lru<Reply> }>();
+
+/** The replies kept for a store (for tests of the bound). */
+export function searchRepliesOf(store: Store): Lru<Reply> | undefined {
+  return searchCache.get(store)?.replies;
+}
+
 export const search_travel: ActionHandler = async (fields, ctx) =>
   ctx.attempt(() => {
-    const result = searchAttractions(ctx.store, fields.travel_name ?? '', fields.travel_type_id ?? '');
-    const lines = resultLines(ctx, result.hits);
-    const data = render(
-      searchResults(
-        result,
-        lines.map((l) => l.line),
-      ),
-    );
-    if (lines.length === 0) return { data };
-    // the reply's bytes from the lines' own, so a long list is not escaped again at every request
-    const head = jsonPiece(render(countOnly(result)));
-    return preSerialised({ data }, Buffer.concat([JSON_OPEN, head, ...lines.map((l) => l.json), JSON_CLOSE]));
+    const day = cityClock(ctx.now(), ctx.config.timeZone).day;
+    const generation = `${catalogueVersion(ctx.store)}|${ratingVersion(ctx.store)}|${day}`;
+    let cache = searchCache.get(ctx.store);
+    if (!cache) {
+      cache = { generation, replies: lru(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX) };
+      searchCache.set(ctx.store, cache);
+    } else if (cache.generation !== generation) {
+      lruClear(cache.replies);
+      cache.generation = generation;
+    }
+    const key = `${(fields.travel_type_id ?? '').trim()}|${normalise(fields.travel_name ?? '')}`;
+    if (key.length > SEARCH_KEY_MAX) return searchReply(fields, ctx);
+    const hit = lruGet(cache.replies, key);
+    if (hit) return hit;
+    const reply = searchReply(fields, ctx);
+    // the bytes sent, the record's text (two bytes a character) and the key
+    const size = (rawJsonOf(reply)?.length ?? 0) + 2 * String(reply.data ?? '').length + 2 * key.length + 200;
+    lruSet(cache.replies, key, reply, size);
+    return reply;
   });
 
 // A page changes with the catalogue, the place's reviews (their spread says every change of

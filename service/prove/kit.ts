@@ -84,7 +84,9 @@ export function tablesSnapshot(store: Store): Map<string, string> {
   const out = new Map<string, string>();
   for (const name of names) {
     try {
-      const rows = store.db.prepare(`SELECT * FROM "${name}"`).raw().all();
+      // The rating version is a count of review changes, which the reviews table itself shows.
+      const only = name === 'meta' ? " WHERE key != 'rating_version'" : '';
+      const rows = store.db.prepare(`SELECT * FROM "${name}"${only}`).raw().all();
       out.set(
         name,
         JSON.stringify(rows, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)),

@@ -104,6 +104,17 @@ export function catalogueVersion(store: Store): number {
   return value;
 }
 
+/**
+ * Goes up at every change of a review (kept by triggers), from any process. Read afresh at every
+ * call (one indexed row): a vote must change the very next result list.
+ */
+export function ratingVersion(store: Store): number {
+  const row = prepared(store.db, "SELECT value FROM meta WHERE key = 'rating_version'").get() as
+    | { value: string }
+    | undefined;
+  return Number(row?.value ?? 0);
+}
+
 export function getMeta(store: Store, key: string): string | null {
   const row = prepared(store.db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value ?? null;

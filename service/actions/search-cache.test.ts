@@ -1,0 +1,136 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CatalogueFile, catalogueSchema } from '../catalogue/format';
+import { loadCatalogue } from '../catalogue/import';
+import { closeStore, openStore } from '../store/db';
+import { setReviewHidden, upsertReview } from '../store/members';
+import { catalogue, flatIllustrate, fragment, place, startTestService, type TestService } from '../testing/service';
+import { searchRepliesOf } from './browse';
+import { lru, lruGet, lruSet } from './lru';
+
+// Wednesday 2026-12-23 10:00 in Bangkok; the clock is moved by the tests.
+const WED = Date.parse('2026-12-23T03:00:00Z');
+const THU = WED + 86_400_000;
+
+const places = [
+  place('a', 'temple', { name_th: 'วัดช้างค้ำ', hours: { wed: [['08:00', '17:00']], thu: [['06:00', '12:00']] } }),
+  place('b', 'temple', { name_th: 'วัดช้างเผือก' }),
+];
+
+describe('kept search replies', () => {
+  let svc: TestService;
+  let now = WED;
+  const search = async (travel_name: string, travel_type_id = '') => {
+    const { json } = await svc.post('search_travel', { travel_name, travel_type_id, rnd: String(Math.random()) });
+    const items = [...fragment(json.data).querySelectorAll('.travel-search-item')];
+    return {
+      names: items.map((i) => i.querySelector('.travel-search-item-label')?.textContent),
+      stars: items.map((i) => i.querySelector('.show-star-number')?.textContent),
+      hours: items.map((i) => i.querySelector('.time-span')?.textContent),
+    };
+  };
+
+  beforeAll(async () => {
+    svc = await startTestService({ now: () => now, catalogue: catalogue(places) });
+    svc.store.db.exec(
+      `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created_at)
+       VALUES ('m', 'm', 'm@x.th', 'm@x.th', 'm', 'x', 0)`,
+    );
+  });
+  afterAll(() => svc.close());
+
+  it('a vote, then hiding it from another connection, change the next reply', async () => {
+    const before = await search('วัดช้าง');
+    expect(before.names).toEqual(['วัดช้างค้ำ', 'วัดช้างเผือก']);
+    // the same query again, typed differently, is the same reply
+    expect(await search('  วัดช้าง ')).toEqual(before);
+
+    const b = svc.store.db.prepare("SELECT id FROM attractions WHERE key = 'b'").pluck().get() as number;
+    upsertReview(svc.store, { attraction: b, member: 1, score: 5, comment: 'ดี', now: WED });
+    const voted = await search('วัดช้าง');
+    expect(voted.names).toEqual(['วัดช้างเผือก', 'วัดช้างค้ำ']);
+    expect(voted.stars[0]).toBe('5.0');
+
+    // the operator's command line works on its own connection
+    const other = openStore(svc.dataDir);
+    try {
+      expect(setReviewHidden(other, 1, true)).toBe(true);
+    } finally {
+      closeStore(other);
+    }
+    expect(await search('วัดช้าง')).toEqual(before);
+  });
+
+  it('an import changes the next reply', async () => {
+    expect((await search('วัดช้าง')).names).toHaveLength(2);
+    // a place added, none removed: no review changes, only the catalogue
+    const file = catalogueSchema.parse(
+      catalogue([...places, place('c', 'temple', { name_th: 'วัดช้างงาม' })]),
+    ) as CatalogueFile;
+    const r = await loadCatalogue(svc.store, file, { illustrate: flatIllustrate });
+    expect(r.ok).toBe(true);
+    const after = (await search('วัดช้าง')).names;
+    expect(after).toHaveLength(3);
+    expect(after).toContain('วัดช้างงาม');
+  });
+
+  it("the next weekday shows that day's hours", async () => {
+    const wed = await search('วัดช้างค้ำ');
+    now = THU;
+    try {
+      const thu = await search('วัดช้างค้ำ');
+      expect(thu.names).toEqual(wed.names);
+      expect(thu.hours).not.toEqual(wed.hours);
+      expect(thu.hours[0]).toContain('06:00');
+    } finally {
+      now = WED;
+    }
+  });
+
+  it('a category filter is part of what a reply is kept under', async () => {
+    const all = await search('');
+    const markets = await search('', '2');
+    expect(all.names.length).toBeGreaterThan(0);
+    expect(markets.names).toEqual([]);
+    expect(await search('')).toEqual(all);
+  });
+
+  it('many distinct queries stay inside the bound', async () => {
+    for (let i = 0; i < 1_100; i++) await search(`q${i}`);
+    const kept = searchRepliesOf(svc.store)!;
+    expect(kept.entries.size).toBeLessThanOrEqual(kept.maxEntries);
+    expect(kept.bytes).toBe([...kept.entries.values()].reduce((n, e) => n + e.bytes, 0));
+    expect(kept.bytes).toBeLessThanOrEqual(kept.maxBytes);
+    // the newest are the ones kept
+    expect(lruGet(kept, '|q1099')).toBeDefined();
+    expect(lruGet(kept, '|q0')).toBeUndefined();
+  });
+});
+
+describe('lru', () => {
+  it.each([
+    // [max entries, max bytes, puts as key:bytes, keys left oldest first]
+    [2, 100, ['a:10', 'b:10', 'c:10'], ['b', 'c']],
+    [10, 25, ['a:10', 'b:10', 'c:10'], ['b', 'c']],
+    [10, 25, ['a:10', 'b:30', 'c:10'], ['a', 'c']],
+    [10, 25, ['a:10', 'a:20', 'b:5'], ['a', 'b']],
+    [10, 25, ['a:10', 'b:10', 'a:20'], ['a']],
+  ])('at most %i entries and %i bytes: %j leaves %j', (entries, bytes, puts, left) => {
+    const c = lru<string>(entries, bytes);
+    for (const p of puts) {
+      const [key, size] = p.split(':');
+      lruSet(c, key!, key!, Number(size));
+    }
+    expect([...c.entries.keys()]).toEqual(left);
+    expect(c.bytes).toBe([...c.entries.values()].reduce((n, e) => n + e.bytes, 0));
+  });
+
+  it('a hit is kept over older entries', () => {
+    const c = lru<string>(2, 100);
+    lruSet(c, 'a', 'A', 1);
+    lruSet(c, 'b', 'B', 1);
+    expect(lruGet(c, 'a')).toBe('A');
+    lruSet(c, 'c', 'C', 1);
+    expect([...c.entries.keys()]).toEqual(['a', 'c']);
+  });
+});
