@@ -178,7 +178,8 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
 
     // A form type on a request without a body (the tiles ask; no length or a length of 0, not
     // chunked) says nothing the handler needs: without it Fastify goes straight to the handler
-    // instead of through a parser that reads no bytes. Any other type still gets its 415.
+    // instead of through a parser that reads no bytes. Any other type still gets its 415. Set to
+    // undefined, not deleted: a delete turns the headers into a slower dictionary for the rest.
     const skipEmptyBody = (request: FastifyRequest, _reply: FastifyReply, done: () => void): void => {
       const h = request.headers;
       const length = h['content-length'];

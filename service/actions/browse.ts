@@ -107,9 +107,9 @@ export function searchReply(fields: Record<string, string>, ctx: ActionContext):
 
 // Whole replies, as people type the same beginnings: one holds for its query and category until
 // the catalogue, any review (votes and hiding move the order and the stars) or the weekday (the
-// hours of today) changes, and all are dropped together then. A few MB at most.
-const SEARCH_REPLIES_MAX = 1_000;
-const SEARCH_BYTES_MAX = 4 * 1024 * 1024;
+// hours of today) changes, and all are dropped together then. 2 MB at most (the memory budget is tight).
+const SEARCH_REPLIES_MAX = 500;
+const SEARCH_BYTES_MAX = 2 * 1024 * 1024;
 /** Queries longer than this are not kept: nobody types them twice. */
 const SEARCH_KEY_MAX = 200;
 const searchCache = new WeakMap<Store, { generation: string; replies: Lru<Reply> }>();

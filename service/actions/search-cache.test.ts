@@ -96,13 +96,13 @@ describe('kept search replies', () => {
   });
 
   it('many distinct queries stay inside the bound', async () => {
-    for (let i = 0; i < 1_100; i++) await search(`q${i}`);
+    for (let i = 0; i < 600; i++) await search(`q${i}`);
     const kept = searchRepliesOf(svc.store)!;
     expect(kept.entries.size).toBeLessThanOrEqual(kept.maxEntries);
     expect(kept.bytes).toBe([...kept.entries.values()].reduce((n, e) => n + e.bytes, 0));
     expect(kept.bytes).toBeLessThanOrEqual(kept.maxBytes);
     // the newest are the ones kept
-    expect(lruGet(kept, '|q1099')).toBeDefined();
+    expect(lruGet(kept, '|q599')).toBeDefined();
     expect(lruGet(kept, '|q0')).toBeUndefined();
   });
 });
