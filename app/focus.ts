@@ -39,12 +39,15 @@ function focusInto(el: HTMLElement): void {
   const target = wanted ?? el;
   if (target === el && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
-  // A member whose visibility is still switching on may refuse focus for one frame.
-  if (document.activeElement !== target) {
-    requestAnimationFrame(() => {
-      if (el.classList.contains(OPEN) && !el.contains(document.activeElement)) target.focus({ preventScroll: true });
-    });
-  }
+  // A member whose visibility is still switching on refuses focus until its motion's first frame,
+  // so try again for a few frames; stop once the focus is inside or the member has closed.
+  let frames = 0;
+  const retry = (): void => {
+    if (!el.classList.contains(OPEN) || el.contains(document.activeElement)) return;
+    target.focus({ preventScroll: true });
+    if (document.activeElement !== target && ++frames < 30) requestAnimationFrame(retry);
+  };
+  if (document.activeElement !== target) requestAnimationFrame(retry);
 }
 
 function opened(el: HTMLElement): void {

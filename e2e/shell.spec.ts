@@ -181,6 +181,17 @@ test.describe('screens and the back key', () => {
     await page.locator('#search-entry').click();
     await expect(screen.locator('.data-empty-warning-message')).toBeVisible();
   });
+
+  test('opening a screen moves the focus into it, and closing gives it back', async ({ page, stub }) => {
+    await start(page, stub);
+    await page.locator('#search-entry').click();
+    // The screen's visibility switches on with its motion, so the focus arrives a frame or two late.
+    await expect
+      .poll(() => page.evaluate(() => Boolean(document.activeElement?.closest('#activity-search'))))
+      .toBe(true);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('search-entry');
+  });
 });
 
 test.describe('motions', () => {
