@@ -5,14 +5,7 @@ import zlib, { brotliCompress, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
-import {
-  type ActionContext,
-  type ActionHandler,
-  attempt,
-  isTryAgain,
-  rawJsonOf,
-  TRY_AGAIN_MSG,
-} from './actions/context';
+import { type ActionHandler, contextFor, isTryAgain, rawJsonOf, TRY_AGAIN_MSG } from './actions/context';
 import type { Config } from './config';
 import type { Store } from './store/db';
 
@@ -202,14 +195,7 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
 
       const fields: Record<string, string> = {};
       for (const name of ACTIONS[action]) fields[name] = parsed.fields.get(name) ?? '';
-      const ctx: ActionContext = {
-        store: deps.store,
-        config: deps.config,
-        clientAddress: request.ip,
-        now: deps.now,
-        log: request.log,
-        attempt,
-      };
+      const ctx = contextFor(deps, request);
       try {
         const result = await handlers[action](fields, ctx);
         return sendJson(request, reply, rawJsonOf(result) ?? JSON.stringify(result));

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type ActionContext, attempt, isTryAgain, TRY_AGAIN_MSG } from './actions/context';
+import { type ActionContext, contextFor, isTryAgain, TRY_AGAIN_MSG } from './actions/context';
 import { completePasswordReset, openReset, prepareMembers, type ResetOutcome, settleMail } from './actions/members';
 import type { Config } from './config';
 import { parseForm } from './endpoint';
@@ -71,14 +71,7 @@ export async function resetPage(app: FastifyInstance, deps: ResetPageDeps): Prom
       return payload;
     });
 
-    const context = (request: { ip: string; log: ActionContext['log'] }): ActionContext => ({
-      store: deps.store,
-      config: deps.config,
-      clientAddress: request.ip,
-      now: deps.now,
-      log: request.log,
-      attempt,
-    });
+    const context = (request: { ip: string; log: ActionContext['log'] }): ActionContext => contextFor(deps, request);
 
     scope.get(RESET_STYLESHEET, async (_request, reply) =>
       reply.header('cache-control', 'public, max-age=3600').type('text/css; charset=utf-8').send(stylesheet),

@@ -24,6 +24,21 @@ export interface ActionContext {
   attempt: <T>(work: () => T) => T;
 }
 
+/** The context of one request: the service's own parts plus the request's address and logger. */
+export function contextFor(
+  deps: { store: Store; config: Config; now: () => number },
+  request: { ip: string; log: Logger },
+): ActionContext {
+  return {
+    store: deps.store,
+    config: deps.config,
+    clientAddress: request.ip,
+    now: deps.now,
+    log: request.log,
+    attempt,
+  };
+}
+
 /** A reply record: the JSON object sent back. `status` is not sent; it sets the HTTP status. */
 export type Reply = ServiceReply;
 
