@@ -74,6 +74,12 @@ test.describe('search screen', () => {
     });
     const [pasted] = (await stub.waitFor('search_travel', before + 5)).slice(before + 4);
     expect(pasted?.fields[0]).toEqual(['travel_name', 'ดอยสุเทพ']);
+
+    // So does text that a keyboard inserts with no key events at all, as some Thai keyboards do.
+    await field.focus();
+    await page.keyboard.insertText('วัด');
+    const [inserted] = (await stub.waitFor('search_travel', before + 6)).slice(before + 5);
+    expect(inserted?.fields[0]).toEqual(['travel_name', 'ดอยสุเทพวัด']);
   });
 
   test('a late reply to an older text never replaces the newer results', async ({ page, stub }) => {

@@ -76,14 +76,22 @@ export function wireSearch(): void {
   const close = document.getElementById('btn-close-search');
   close?.addEventListener('click', () => doCloseActivity(close));
   const field = input(FIELD);
-  field?.addEventListener('keyup', () => do_search_travel());
-  // Text that arrives without a key (paste, drop, cut, a suggestion picked) searches too, so the
-  // list never stays on an older text than the field's.
-  field?.addEventListener('input', (event) => {
-    const kind = (event as InputEvent).inputType ?? '';
-    if (/^(insertFromPaste|insertFromDrop|insertReplacementText|insertFromYank|deleteByCut|deleteByDrag)$/.test(kind)) {
-      do_search_travel();
-    }
+  // Every key-up searches. Text that arrives with no key held (paste from a menu, drop, a picked
+  // suggestion, a keyboard that inserts text without key events) searches too, so the list never
+  // stays on an older text than the field's; text typed by a key waits for that key's key-up.
+  let keysDown = 0;
+  field?.addEventListener('keydown', () => {
+    keysDown++;
+  });
+  field?.addEventListener('keyup', () => {
+    keysDown = Math.max(0, keysDown - 1);
+    do_search_travel();
+  });
+  field?.addEventListener('blur', () => {
+    keysDown = 0;
+  });
+  field?.addEventListener('input', () => {
+    if (keysDown === 0) do_search_travel();
   });
   do_search_travel();
 }
