@@ -1,6 +1,6 @@
 // The one endpoint: strict parsing of the form body, then dispatch by action through the
 // protocol table. Every refusal is a JSON reply; nothing here ever answers with a stack trace.
-import { promisify } from 'node:util';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib, { brotliCompress, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
@@ -95,46 +95,54 @@ export function actionOf(rawUrl: string): ActionName | null {
   return name !== undefined && isAction(name) ? name : null;
 }
 
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
 /** Replies shorter than this go as they are: compressing them costs more than it saves. */
 const COMPRESS_FROM = 1024;
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The headers every reply already carries (security, CORS), set by the server's own hook. */
+type Headers = Record<string, string | number | string[] | undefined>;
+
+/** Writes a whole reply: the common headers, then ours, then the bytes. */
+function write(res: ServerResponse, headers: Headers, status: number, body: Buffer | string, more?: Headers): void {
+  if (res.headersSent || res.destroyed) return;
+  const all: Headers = { ...headers, 'cache-control': 'no-store', 'content-type': JSON_TYPE, ...more };
+  all['content-length'] = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  res.writeHead(status, all);
+  res.end(body);
+}
 
 /**
  * Sends a JSON reply, compressed with brotli or gzip when the client takes it and it is large
  * enough (search results and pages are tens of KB of Thai, which shrink several times).
  */
-export function sendJson(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  json: string | Buffer,
-): FastifyReply | Promise<FastifyReply> {
-  reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8');
-  const accept = request.headers['accept-encoding'];
-  // not async: a reply sent as it is should not wait for a turn of the promise queue
-  if (json.length < COMPRESS_FROM || typeof accept !== 'string') return reply.send(json);
-  return compressed(accept, reply, json);
+function sendJson(req: IncomingMessage, res: ServerResponse, headers: Headers, json: string | Buffer): void {
+  const accept = req.headers['accept-encoding'];
+  if (json.length < COMPRESS_FROM || typeof accept !== 'string') {
+    write(res, headers, 200, json);
+    return;
+  }
+  const vary = headers.vary ? `${String(headers.vary)}, Accept-Encoding` : 'Accept-Encoding';
+  const encoding = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
+  if (!encoding) {
+    write(res, headers, 200, json, { vary });
+    return;
+  }
+  const done = (err: Error | null, body: Buffer): void => {
+    if (err) write(res, headers, 200, json, { vary });
+    else write(res, headers, 200, body, { vary, 'content-encoding': encoding });
+  };
+  if (encoding === 'br') brotliCompress(json, BROTLI, done);
+  else gzip(json, { level: 6 }, done);
 }
 
-async function compressed(accept: string, reply: FastifyReply, json: string | Buffer): Promise<FastifyReply> {
-  const vary = reply.getHeader('vary');
-  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-  if (/\bbr\b/.test(accept)) {
-    const body = await brotli(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
-    return reply.header('content-encoding', 'br').send(body);
-  }
-  if (/\bgzip\b/.test(accept)) {
-    const body = await gzipAsync(json, { level: 6 });
-    return reply.header('content-encoding', 'gzip').send(body);
-  }
-  return reply.send(json);
-}
-
+/** A JSON refusal through Fastify's reply, for the routes that do not take the request over. */
 export function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send({
-    is_error: true,
-    msg,
-  });
+  return reply.code(status).header('cache-control', 'no-store').type(JSON_TYPE).send({ is_error: true, msg });
+}
+
+function refuseRaw(res: ServerResponse, headers: Headers, status: number, msg: string, more?: Headers): void {
+  write(res, headers, status, JSON.stringify({ is_error: true, msg }), more);
 }
 
 export interface EndpointDeps {
@@ -151,59 +159,97 @@ function contentTypeOk(header: string | undefined): boolean {
   return params.every((p) => !p.startsWith('charset=') || /^charset="?utf-8"?$/.test(p));
 }
 
-/** Registers the endpoint in its own scope, with its own body parser and no other. */
+/** The request's body, at most BODY_LIMIT bytes; null once the request is gone or too large. */
+function readBody(req: IncomingMessage, done: (body: Buffer | null, tooLarge: boolean) => void): void {
+  const length = req.headers['content-length'];
+  if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) {
+    // nothing to read; the stream still has to end for the connection to take its next request
+    req.resume();
+    done(EMPTY, false);
+    return;
+  }
+  if (length !== undefined && Number(length) > BODY_LIMIT) {
+    req.resume();
+    done(null, true);
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  req.on('data', (chunk: Buffer) => {
+    if (over) return;
+    size += chunk.length;
+    if (size > BODY_LIMIT) {
+      over = true;
+      chunks.length = 0;
+      done(null, true);
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('end', () => {
+    if (!over) done(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size), false);
+  });
+  req.on('error', () => {
+    // a client gone mid-body: nobody is left to answer
+  });
+}
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * Registers the endpoint in its own scope. The POST route takes the request over as soon as it
+ * is routed: it reads the body itself, strictly and within the limit, and writes its reply
+ * straight to the socket with the headers the server's hooks chose. That skips the generic
+ * parse-validate-serialise chain, which costs more than a cached reply; the log hook still runs.
+ */
 export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promise<void> {
   const handlers = deps.handlers ?? HANDLERS;
+
+  const run = async (request: FastifyRequest, res: ServerResponse, headers: Headers, body: Buffer): Promise<void> => {
+    const type = request.headers['content-type'];
+    if (!contentTypeOk(type) || (type === undefined && body.length > 0)) {
+      return refuseRaw(res, headers, 415, MSG.mediaType);
+    }
+    const action = actionOf(request.url);
+    if (!action) return refuseRaw(res, headers, 400, MSG.badAction);
+    (request as { action?: string }).action = action;
+    const parsed = parseForm(body);
+    if (!parsed.ok) return refuseRaw(res, headers, 400, MSG.badForm);
+
+    const fields: Record<string, string> = {};
+    for (const name of ACTIONS[action]) fields[name] = parsed.fields.get(name) ?? '';
+    try {
+      const result = await handlers[action](fields, contextFor(deps, request));
+      sendJson(request.raw, res, headers, rawJsonOf(result) ?? JSON.stringify(result));
+    } catch (err) {
+      if (isTryAgain(err)) return refuseRaw(res, headers, 503, TRY_AGAIN_MSG, { 'retry-after': '1' });
+      request.log.error({ err, action }, 'action failed');
+      refuseRaw(res, headers, 500, MSG.failed);
+    }
+  };
+
+  const takeOver = (request: FastifyRequest, reply: FastifyReply): void => {
+    reply.hijack();
+    const res = reply.raw;
+    const headers = reply.getHeaders();
+    readBody(request.raw, (body, tooLarge) => {
+      // the rest of a body over the limit is never read, so the connection cannot be reused
+      if (tooLarge) refuseRaw(res, headers, 413, MSG.tooLarge, { connection: 'close' });
+      else if (body) void run(request, res, headers, body);
+    });
+  };
+
   await app.register(async (scope) => {
+    // Other methods may come with any body; it is taken as bytes and never looked at.
     scope.removeAllContentTypeParsers();
-    // Take every body as bytes; the handler decides on the type, so a missing type with an empty
-    // body passes and every other type gets the same JSON 415.
-    const asBytes = (_req: FastifyRequest, body: Buffer, done: (err: null, body: Buffer) => void): void =>
-      done(null, body);
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, asBytes);
-    // The same parser under the form's own type: Fastify remembers the parser it found for a named
-    // type, but looks the catch-all up afresh (parsing the header again) at every request.
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
-      asBytes,
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
     );
 
-    // A form type on a request without a body (the tiles ask; no length or a length of 0, not
-    // chunked) says nothing the handler needs: without it Fastify goes straight to the handler
-    // instead of through a parser that reads no bytes. Any other type still gets its 415. Set to
-    // undefined, not deleted: a delete turns the headers into a slower dictionary for the rest.
-    const skipEmptyBody = (request: FastifyRequest, _reply: FastifyReply, done: () => void): void => {
-      const h = request.headers;
-      const length = h['content-length'];
-      if ((length === undefined || length === '0') && h['transfer-encoding'] === undefined) {
-        if (h['content-type'] !== undefined && contentTypeOk(h['content-type'])) h['content-type'] = undefined;
-      }
-      done();
-    };
-
-    scope.post(API_PATH, { onRequest: skipEmptyBody }, async (request: FastifyRequest, reply: FastifyReply) => {
-      const body = request.body as Buffer | undefined;
-      const length = body?.length ?? 0;
-      const type = request.headers['content-type'];
-      if (!contentTypeOk(type) || (type === undefined && length > 0)) return refuse(reply, 415, MSG.mediaType);
-      const action = actionOf(request.url);
-      if (!action) return refuse(reply, 400, MSG.badAction);
-      (request as { action?: string }).action = action;
-      const parsed = parseForm(body ?? '');
-      if (!parsed.ok) return refuse(reply, 400, MSG.badForm);
-
-      const fields: Record<string, string> = {};
-      for (const name of ACTIONS[action]) fields[name] = parsed.fields.get(name) ?? '';
-      const ctx = contextFor(deps, request);
-      try {
-        const result = await handlers[action](fields, ctx);
-        return sendJson(request, reply, rawJsonOf(result) ?? JSON.stringify(result));
-      } catch (err) {
-        if (isTryAgain(err)) return refuse(reply.header('retry-after', '1'), 503, TRY_AGAIN_MSG);
-        request.log.error({ err, action }, 'action failed');
-        return refuse(reply, 500, MSG.failed);
-      }
+    scope.post(API_PATH, {
+      onRequest: (request, reply, _done) => takeOver(request, reply),
+      // never reached: the hook above answers every request
+      handler: async (_request, reply) => refuse(reply, 500, MSG.failed),
     });
 
     scope.route({

@@ -12,11 +12,11 @@ import { categoryTiles } from '../render/tiles';
 import { normalise } from '../search/normalise';
 import { searchAttractions } from '../search/search';
 import {
-  attractionHours,
   catalogueVersion,
   countVisibleReviews,
   getAttraction,
   type Hit,
+  type Hours,
   listCategories,
   listPhotos,
   listVisibleReviews,
@@ -143,30 +143,57 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
   });
 
 // A page changes with the catalogue, the place's reviews (their spread says every change of
-// count, sum or hiding) and the day and open state of its hours; made pages are kept under that.
-const pageCache = new WeakMap<Store, Map<string, Reply>>();
+// count, sum or hiding) and the day and open state of its hours. Made pages are kept with what
+// they were made from, so a hit asks the database only for the rating version (one row): the
+// spread is read again only after some review changed, and only for pages then asked for.
+interface Page {
+  catalogue: number;
+  ratings: number;
+  spread: string;
+  hours: Hours;
+  day: string;
+  open: boolean | null;
+  reply: Reply;
+}
+const pageCache = new WeakMap<Store, Map<number, Page>>();
 const PAGES_MAX = 500;
+
+const notFound = (): Reply => ({ data: render(notFoundPage()), title: NOT_FOUND, star: '', image_cover: '' });
+
+function keptPage(ctx: ActionContext, pages: Map<number, Page>, id: number, catalogue: number): Page | undefined {
+  const page = pages.get(id);
+  if (!page || page.catalogue !== catalogue) return undefined;
+  const ratings = ratingVersion(ctx.store);
+  if (page.ratings !== ratings) {
+    if (ratingSpread(ctx.store, id).join(',') !== page.spread) return undefined;
+    page.ratings = ratings;
+  }
+  const now = ctx.now();
+  const tz = ctx.config.timeZone;
+  if (cityClock(now, tz).day !== page.day || isOpenNow(page.hours, now, tz) !== page.open) return undefined;
+  return page;
+}
 
 export const get_travel_description: ActionHandler = async (fields, ctx) =>
   ctx.attempt(() => {
     const id = travelId(fields.travel_id ?? '');
-    const hours = id === null ? null : attractionHours(ctx.store, id);
-    if (id === null || hours === null) {
-      return { data: render(notFoundPage()), title: NOT_FOUND, star: '', image_cover: '' };
-    }
-    const now = ctx.now();
-    const tz = ctx.config.timeZone;
-    const spread = ratingSpread(ctx.store, id);
-    const key = `${catalogueVersion(ctx.store)}|${id}|${spread.join(',')}|${cityClock(now, tz).day}|${isOpenNow(hours, now, tz)}`;
+    if (id === null) return notFound();
     let pages = pageCache.get(ctx.store);
     if (!pages) {
       pages = new Map();
       pageCache.set(ctx.store, pages);
     }
-    const hit = pages.get(key);
-    if (hit) return hit;
+    const catalogue = catalogueVersion(ctx.store);
+    const kept = keptPage(ctx, pages, id, catalogue);
+    if (kept) return kept.reply;
+
+    // the version first: a review landing while the page is made then only makes it look stale
+    const ratings = ratingVersion(ctx.store);
     const place = getAttraction(ctx.store, id);
-    if (!place) return { data: render(notFoundPage()), title: NOT_FOUND, star: '', image_cover: '' };
+    if (!place) return notFound();
+    const now = ctx.now();
+    const tz = ctx.config.timeZone;
+    const spread = ratingSpread(ctx.store, id);
     const page = attractionPage({
       place,
       photos: listPhotos(ctx.store, place.id),
@@ -181,8 +208,16 @@ export const get_travel_description: ActionHandler = async (fields, ctx) =>
       star: render(starBlock(place.rating)),
       image_cover: place.cover_full ? `/photos/full/${place.cover_full}` : '',
     });
-    if (pages.size >= PAGES_MAX) pages.clear();
-    pages.set(key, reply);
+    if (pages.size >= PAGES_MAX && !pages.has(id)) pages.clear();
+    pages.set(id, {
+      catalogue,
+      ratings,
+      spread: spread.join(','),
+      hours: place.hours,
+      day: cityClock(now, tz).day,
+      open: isOpenNow(place.hours, now, tz),
+      reply,
+    });
     return reply;
   });
 

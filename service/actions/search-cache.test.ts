@@ -107,6 +107,70 @@ describe('kept search replies', () => {
   });
 });
 
+describe('kept pages', () => {
+  let svc: TestService;
+  let now = WED;
+  const page = async (id: number) => {
+    const { json } = await svc.post('get_travel_description', { travel_id: String(id) });
+    const root = fragment(json.data);
+    return {
+      star: fragment(json.star).querySelector('.show-star-number')?.textContent,
+      count: root.querySelector('#span-num-comment')?.textContent,
+      open: root.querySelector('.open-now, .closed-now')?.textContent ?? null,
+      text: root.textContent,
+    };
+  };
+  const idOf = (key: string): number =>
+    svc.store.db.prepare('SELECT id FROM attractions WHERE key = ?').pluck().get(key) as number;
+
+  beforeAll(async () => {
+    svc = await startTestService({ now: () => now, catalogue: catalogue(places) });
+    svc.store.db.exec(
+      `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created_at)
+       VALUES ('m', 'm', 'm@x.th', 'm@x.th', 'm', 'x', 0)`,
+    );
+  });
+  afterAll(() => svc.close());
+
+  it('a vote on another place keeps the page; one on this place, or hiding it elsewhere, changes it', async () => {
+    const a = idOf('a');
+    const before = await page(a);
+    upsertReview(svc.store, { attraction: idOf('b'), member: 1, score: 5, comment: 'ดี', now: WED });
+    expect(await page(a)).toEqual(before);
+
+    upsertReview(svc.store, { attraction: a, member: 1, score: 4, comment: 'ดี', now: WED });
+    const voted = await page(a);
+    expect(voted.star).toBe('4.0');
+    expect(voted.count).not.toBe(before.count);
+
+    const other = openStore(svc.dataDir);
+    try {
+      const review = other.db.prepare('SELECT id FROM reviews WHERE attraction_id = ?').pluck().get(a) as number;
+      expect(setReviewHidden(other, review, true)).toBe(true);
+    } finally {
+      closeStore(other);
+    }
+    expect(await page(a)).toEqual(before);
+  });
+
+  it.each([
+    ['closing time passes', WED + 7.5 * 3_600_000, 'ปิดแล้ว', '08:00'],
+    ['the next day comes', THU, 'เปิดอยู่', '06:00'],
+  ])('the open mark and the hours move when %s', async (_name, later, mark, opens) => {
+    const a = idOf('a');
+    now = WED;
+    expect((await page(a)).open).toBe('เปิดอยู่');
+    now = later;
+    try {
+      const p = await page(a);
+      expect(p.open).toBe(mark);
+      expect(p.text).toContain(opens);
+    } finally {
+      now = WED;
+    }
+  });
+});
+
 describe('lru', () => {
   it.each([
     // [max entries, max bytes, puts as key:bytes, keys left oldest first]

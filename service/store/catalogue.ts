@@ -174,12 +174,6 @@ export function getAttraction(store: Store, id: number): AttractionRow | null {
   return raw ? parseAttraction(raw) : null;
 }
 
-/** Just the opening hours of one attraction, or null when there is no such attraction. */
-export function attractionHours(store: Store, id: number): Hours | null {
-  const row = prepared(store.db, 'SELECT hours FROM attractions WHERE id = ?').get(id) as { hours: string } | undefined;
-  return row ? (JSON.parse(row.hours) as Hours) : null;
-}
-
 export function attractionExists(store: Store, id: number): boolean {
   return prepared(store.db, 'SELECT 1 FROM attractions WHERE id = ?').get(id) !== undefined;
 }
