@@ -1,12 +1,13 @@
 // The one endpoint: strict parsing of the form body, then dispatch by action through the
 // protocol table. Every refusal is a JSON reply; nothing here ever answers with a stack trace.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import zlib, { brotliCompress, gzip } from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
-import { type ActionHandler, contextFor, isTryAgain, rawJsonOf, TRY_AGAIN_MSG } from './actions/context';
+import { type ActionHandler, contextFor, isTryAgain, type Logger, rawJsonOf, TRY_AGAIN_MSG } from './actions/context';
 import type { Config } from './config';
+import { commonHeaders, corsOrigins } from './headers';
 import type { Store } from './store/db';
 
 /** Largest body taken, in bytes. */
@@ -100,15 +101,20 @@ const COMPRESS_FROM = 1024;
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** The headers every reply already carries (security, CORS), set by the server's own hook. */
-type Headers = Record<string, string | number | string[] | undefined>;
+/** A reply's headers: the common record of this request, which the reply then adds to. */
+type Headers = Record<string, string | number>;
 
-/** Writes a whole reply: the common headers, then ours, then the bytes. */
+/**
+ * Writes a whole reply: the common headers, ours, then the bytes. The record is filled in place
+ * (spreading a header record costs more here than the rest of a cached reply).
+ */
 function write(res: ServerResponse, headers: Headers, status: number, body: Buffer | string, more?: Headers): void {
   if (res.headersSent || res.destroyed) return;
-  const all: Headers = { ...headers, 'cache-control': 'no-store', 'content-type': JSON_TYPE, ...more };
-  all['content-length'] = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-  res.writeHead(status, all);
+  headers['cache-control'] = 'no-store';
+  headers['content-type'] = JSON_TYPE;
+  if (more) for (const name in more) headers[name] = more[name]!;
+  headers['content-length'] = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  res.writeHead(status, headers);
   res.end(body);
 }
 
@@ -196,23 +202,38 @@ function readBody(req: IncomingMessage, done: (body: Buffer | null, tooLarge: bo
 }
 const EMPTY = Buffer.alloc(0);
 
-/**
- * Registers the endpoint in its own scope. The POST route takes the request over as soon as it
- * is routed: it reads the body itself, strictly and within the limit, and writes its reply
- * straight to the socket with the headers the server's hooks chose. That skips the generic
- * parse-validate-serialise chain, which costs more than a cached reply; the log hook still runs.
- */
-export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promise<void> {
-  const handlers = deps.handlers ?? HANDLERS;
+/** What the endpoint needs of one request: node's own, with the client address and a logger. */
+export interface EndpointRequest {
+  raw: IncomingMessage;
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** The client's address (from the proxy header only when TRUST_PROXY is set). */
+  ip: string;
+  log: Logger;
+  /** Set once the action is known, for the request's log line. */
+  action?: string;
+}
 
-  const run = async (request: FastifyRequest, res: ServerResponse, headers: Headers, body: Buffer): Promise<void> => {
+export type ServeEndpoint = (request: EndpointRequest, res: ServerResponse) => void;
+
+/**
+ * Answers POSTs to the endpoint straight from node's request and response: it reads the body
+ * itself, strictly and within the limit, and writes its reply with the headers every reply
+ * carries. The generic parse-validate-serialise chain of a web framework costs more than a whole
+ * cached reply, and this endpoint needs none of it.
+ */
+export function endpointServer(deps: EndpointDeps): ServeEndpoint {
+  const handlers = deps.handlers ?? HANDLERS;
+  const origins = corsOrigins(deps.config);
+
+  const run = async (request: EndpointRequest, res: ServerResponse, headers: Headers, body: Buffer): Promise<void> => {
     const type = request.headers['content-type'];
     if (!contentTypeOk(type) || (type === undefined && body.length > 0)) {
       return refuseRaw(res, headers, 415, MSG.mediaType);
     }
     const action = actionOf(request.url);
     if (!action) return refuseRaw(res, headers, 400, MSG.badAction);
-    (request as { action?: string }).action = action;
+    request.action = action;
     const parsed = parseForm(body);
     if (!parsed.ok) return refuseRaw(res, headers, 400, MSG.badForm);
 
@@ -228,17 +249,27 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
     }
   };
 
-  const takeOver = (request: FastifyRequest, reply: FastifyReply): void => {
-    reply.hijack();
-    const res = reply.raw;
-    const headers = reply.getHeaders();
+  return (request, res) => {
+    const headers: Headers = commonHeaders(origins, request.headers.origin);
     readBody(request.raw, (body, tooLarge) => {
       // the rest of a body over the limit is never read, so the connection cannot be reused
       if (tooLarge) refuseRaw(res, headers, 413, MSG.tooLarge, { connection: 'close' });
       else if (body) void run(request, res, headers, body);
     });
   };
+}
 
+/** Whether a request line's target is the endpoint, with or without a query. */
+export function isEndpointUrl(url: string | undefined): boolean {
+  return url?.startsWith(API_PATH) === true && (url.length === API_PATH.length || url[API_PATH.length] === '?');
+}
+
+/**
+ * Registers the endpoint in its own scope. The server answers most endpoint POSTs before they
+ * reach the framework (see server.ts); those that do reach it (in-process requests, and any the
+ * server hands on) are taken over as soon as they are routed, by the same code.
+ */
+export async function endpoint(app: FastifyInstance, serve: ServeEndpoint): Promise<void> {
   await app.register(async (scope) => {
     // Other methods may come with any body; it is taken as bytes and never looked at.
     scope.removeAllContentTypeParsers();
@@ -247,7 +278,10 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
     );
 
     scope.post(API_PATH, {
-      onRequest: (request, reply, _done) => takeOver(request, reply),
+      onRequest: (request, reply, _done) => {
+        reply.hijack();
+        serve(request, reply.raw);
+      },
       // never reached: the hook above answers every request
       handler: async (_request, reply) => refuse(reply, 500, MSG.failed),
     });

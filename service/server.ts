@@ -1,7 +1,7 @@
 // The HTTP side: the built app, the stable icon addresses, photos, /healthz and the endpoint,
 // with the security headers, CORS for the listed origins, and JSON for every error.
 import { existsSync, statSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { createServer, type IncomingMessage, type ServerOptions, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +11,11 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import pino from 'pino';
 import type { ActionName } from '../net/api';
 import type { ActionHandler } from './actions/context';
+import { clientAddress } from './client-address';
 import { type Config, mapEmbedOrigin } from './config';
-import { BODY_LIMIT, endpoint, MSG, refuse } from './endpoint';
+import { BODY_LIMIT, type EndpointRequest, endpoint, endpointServer, isEndpointUrl, MSG, refuse } from './endpoint';
+import { commonHeaders, corsOrigins } from './headers';
+import { addLine, flushLines, logBatch } from './log-batch';
 import { resetPage } from './reset-page';
 import type { Store } from './store/db';
 
@@ -46,19 +49,6 @@ export function contentSecurityPolicy(config: Pick<Config, 'mapEmbedUrl'>): stri
 
 const dirOk = (dir: string): boolean => existsSync(dir) && statSync(dir).isDirectory();
 
-/** The origins allowed to read our replies from another origin: our own, plus the listed apps. */
-export function corsOrigins(config: Pick<Config, 'publicUrl' | 'allowedOrigins'>): Set<string> {
-  const set = new Set(config.allowedOrigins);
-  try {
-    set.add(new URL(config.publicUrl).origin);
-  } catch {
-    // an unusable PUBLIC_URL adds nothing
-  }
-  set.delete('null');
-  set.delete('*');
-  return set;
-}
-
 const STATUS_MSG: Record<number, string> = {
   400: MSG.badForm,
   404: MSG.notFound,
@@ -91,7 +81,28 @@ export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config, store } = deps;
   const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  // Set once the endpoint is ready; it answers the requests it takes and hands on the rest.
+  let front: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
   const app = Fastify({
+    // The server Fastify would make, with the endpoint's front door before its own handler.
+    serverFactory: (handler, given) => {
+      // Fastify's own options, with its defaults filled in, as it would use them
+      const options = given as {
+        http?: ServerOptions;
+        keepAliveTimeout: number;
+        requestTimeout: number;
+        connectionTimeout: number;
+        maxRequestsPerSocket: number;
+      };
+      const server = createServer(options.http ?? {}, (req, res) => {
+        if (!front?.(req, res)) handler(req, res);
+      });
+      server.keepAliveTimeout = options.keepAliveTimeout;
+      server.requestTimeout = options.requestTimeout;
+      server.setTimeout(options.connectionTimeout);
+      if (options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+      return server;
+    },
     logger: deps.logger ?? {
       level: config.logLevel,
       // buffered, written off the request path (flushed when the server closes)
@@ -126,22 +137,19 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const csp = contentSecurityPolicy(config);
   const origins = corsOrigins(config);
 
+  const requestLines = logBatch((text) => logStream.write(text));
   app.addHook('onClose', (_app, done) => {
+    flushLines(requestLines);
     // The lines are written before flush() asks for an fsync, which a pipe refuses (EINVAL).
     logStream.flush((err) => done(err && (err as NodeJS.ErrnoException).code !== 'EINVAL' ? err : undefined));
   });
 
   // Hooks here run on every request, so they take callbacks rather than promises. The headers
-  // every reply carries are set here, before any route can answer, so replies need no onSend pass.
+  // every reply carries are set here, before any route can answer, so replies need no onSend pass
+  // (the endpoint, which writes its replies itself, takes the same record).
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('x-frame-options', 'DENY');
     const origin = request.headers.origin;
-    if (origin && origins.has(origin)) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-    }
+    reply.headers(commonHeaders(origins, origin));
     if (request.method === 'OPTIONS') {
       if (origin && origins.has(origin)) {
         reply.header('access-control-allow-methods', 'POST');
@@ -168,18 +176,21 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // going through pino (serialising, redaction) cost more than the rest of a cached reply.
   const direct = deps.logger === undefined && app.log.level !== 'silent' && pino.levels.values[app.log.level]! <= 30;
   const tail = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
-  app.addHook('onResponse', (request, reply, done) => {
-    const q = request.url.indexOf('?');
-    const path = q < 0 ? request.url : request.url.slice(0, q);
-    const action = (request as { action?: string }).action;
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
+  const logLine = (method: string, url: string, action: string | undefined, status: number, elapsed: number): void => {
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    const ms = Math.round(elapsed * 10) / 10;
     if (direct) {
-      logStream.write(
-        `{"level":30,"time":${Date.now()}${tail},"method":${JSON.stringify(request.method)},"path":${JSON.stringify(path)}${action ? `,"action":"${action}"` : ''},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+      addLine(
+        requestLines,
+        `{"level":30,"time":${Date.now()}${tail},"method":${JSON.stringify(method)},"path":${JSON.stringify(path)}${action ? `,"action":"${action}"` : ''},"status":${status},"ms":${ms},"msg":"request"}\n`,
       );
     } else {
-      request.log.info({ method: request.method, path, action, status: reply.statusCode, ms }, 'request');
+      app.log.info({ method, path, action, status, ms }, 'request');
     }
+  };
+  app.addHook('onResponse', (request, reply, done) => {
+    logLine(request.method, request.url, (request as { action?: string }).action, reply.statusCode, reply.elapsedTime);
     done();
   });
 
@@ -203,12 +214,37 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       .send({ ok });
   });
 
-  await endpoint(app, {
+  const serve = endpointServer({
     store,
     config,
     now: deps.now ?? Date.now,
     ...(deps.handlers ? { handlers: deps.handlers } : {}),
   });
+  await endpoint(app, serve);
+
+  // The front door: endpoint POSTs from the network are answered before the framework builds its
+  // request, routes and runs hooks for them, which cost as much again as a cached reply. They get
+  // the same headers, log line and code as those that come through the framework (which still
+  // takes every other request, and all of them once the server is closing, to refuse them).
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  front = (req, res) => {
+    if (closing || req.method !== 'POST' || !isEndpointUrl(req.url)) return false;
+    const started = performance.now();
+    const request: EndpointRequest = {
+      raw: req,
+      url: req.url!,
+      headers: req.headers,
+      ip: clientAddress(req, config.trustProxy),
+      log: app.log,
+    };
+    res.once('finish', () => logLine('POST', request.url, request.action, res.statusCode, performance.now() - started));
+    serve(request, res);
+    return true;
+  };
   await app.register(async (pages) => {
     withPolicy(pages);
     await resetPage(pages, { store, config, now: deps.now ?? Date.now });
