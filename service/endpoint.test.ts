@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../net/api';
 import { decodeComponent, parseForm } from './endpoint';
@@ -153,5 +154,37 @@ describe('HTTP headers', () => {
     const missing = await svc.app.inject({ method: 'GET', url: '/no/such/file' });
     expect(missing.statusCode).toBe(404);
     expect(missing.headers['content-type']).toMatch(/^application\/json/);
+  });
+});
+
+describe('compression', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({
+      catalogue: catalogue(Array.from({ length: 20 }, (_, i) => place(`p${i}`, 'temple', { name_th: `วัดที่ ${i}` }))),
+    });
+  });
+  afterAll(() => svc.close());
+
+  it.each([
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'gzip, deflate', gunzipSync],
+  ])('compresses large replies with %s, the same bytes when asked again', async (encoding, accept, unpack) => {
+    const ask = () =>
+      svc.app.inject({
+        method: 'POST',
+        url: `${API_PATH}?action=search_travel`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': accept },
+        payload: 'travel_name=&travel_type_id=&rnd=0.3',
+      });
+    const plain = await svc.post('search_travel', { travel_name: '', travel_type_id: '', rnd: '0.3' });
+    const first = await ask();
+    const again = await ask();
+    for (const res of [first, again]) {
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toContain('Accept-Encoding');
+      expect(JSON.parse(unpack(res.rawPayload).toString('utf8'))).toEqual(plain.json);
+    }
+    expect(again.rawPayload.length).toBeLessThan(Buffer.byteLength(JSON.stringify(plain.json)));
   });
 });

@@ -118,6 +118,11 @@ function write(res: ServerResponse, headers: Headers, status: number, body: Buff
   res.end(body);
 }
 
+// Compressed forms of kept replies (the same bytes object each time), made once on first asking
+// and gone with the reply: a phone always asks for compression, and brotli of a 40 KB list costs
+// far more than sending it.
+const packed = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>();
+
 /**
  * Sends a JSON reply, compressed with brotli or gzip when the client takes it and it is large
  * enough (search results and pages are tens of KB of Thai, which shrink several times).
@@ -134,9 +139,19 @@ function sendJson(req: IncomingMessage, res: ServerResponse, headers: Headers, j
     write(res, headers, 200, json, { vary });
     return;
   }
+  const kept = typeof json === 'string' ? undefined : packed.get(json);
+  const ready = kept?.[encoding];
+  if (ready) {
+    write(res, headers, 200, ready, { vary, 'content-encoding': encoding });
+    return;
+  }
   const done = (err: Error | null, body: Buffer): void => {
-    if (err) write(res, headers, 200, json, { vary });
-    else write(res, headers, 200, body, { vary, 'content-encoding': encoding });
+    if (err) {
+      write(res, headers, 200, json, { vary });
+      return;
+    }
+    if (typeof json !== 'string') packed.set(json, { ...kept, [encoding]: body });
+    write(res, headers, 200, body, { vary, 'content-encoding': encoding });
   };
   if (encoding === 'br') brotliCompress(json, BROTLI, done);
   else gzip(json, { level: 6 }, done);
