@@ -1,5 +1,6 @@
 // Tap feedback and keyboard use for everything tappable, delegated from the document so that
 // fragments put in later need no binding of their own.
+import { frameHooks } from './frame';
 
 const TAPPABLE = 'button, [data-call], [role="button"], .drawer-item, a[href]';
 
@@ -9,11 +10,13 @@ function disabled(el: Element): boolean {
 
 const MEMBER = '.ActivityModal, .dialog-play-success, #slide-out, #modal1';
 
-function layerOf(host: Element): string {
-  const member = host.closest(MEMBER);
+function layerOf(member: Element | null): string {
   const z = member ? getComputedStyle(member).zIndex : 'auto';
   return z === 'auto' || z === '' ? '0' : z;
 }
+
+/** Ripples drawn for taps inside a dialog or the drawer, which go when it closes. */
+const ripplesOf = new Map<HTMLElement, Element>();
 
 /**
  * The ripple is drawn on a layer of its own over the element (fixed, clipped to the element's
@@ -30,7 +33,8 @@ function ripple(event: PointerEvent): void {
   layer.className = 'ripple-layer';
   // The ripple sits on the tapped element's own layer, so a screen or dialog that the tap opens
   // covers it at once instead of showing a grey box over the new screen.
-  layer.style.zIndex = layerOf(host);
+  const member = host.closest(MEMBER);
+  layer.style.zIndex = layerOf(member);
   layer.setAttribute('aria-hidden', 'true');
   Object.assign(layer.style, {
     left: `${rect.left}px`,
@@ -49,7 +53,12 @@ function ripple(event: PointerEvent): void {
     top: `${event.clientY - rect.top - size / 2}px`,
   });
   layer.append(dot);
-  const done = (): void => layer.remove();
+  // A drawer item opens a dialog below the drawer's layer: its ripple must not stay over it.
+  if (member) ripplesOf.set(layer, member);
+  const done = (): void => {
+    ripplesOf.delete(layer);
+    layer.remove();
+  };
   dot.addEventListener('animationend', done);
   dot.addEventListener('animationcancel', done);
   document.body.append(layer);
@@ -72,4 +81,14 @@ export function installTapFeedback(): void {
   installed = true;
   document.addEventListener('pointerdown', ripple, { passive: true });
   document.addEventListener('keydown', keyActivate);
+  const { closed } = frameHooks;
+  frameHooks.closed = (el) => {
+    for (const [layer, member] of ripplesOf) {
+      if (member === el) {
+        ripplesOf.delete(layer);
+        layer.remove();
+      }
+    }
+    closed(el);
+  };
 }

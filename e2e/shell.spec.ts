@@ -236,6 +236,13 @@ test.describe('overlay dialogs', () => {
       await page.locator('#slide-out').getByRole('button', { name: item }).click();
       await expect.poll(() => openMembers(page)).toEqual([dialog]);
       const el = page.locator(`#${dialog}`);
+      // the drawer's tap ripple went with the drawer, not left above the dialog
+      const over = await el.evaluate((d) => {
+        const z = Number(getComputedStyle(d).zIndex) || 0;
+        return [...document.querySelectorAll<HTMLElement>('.ripple-layer')].filter((r) => Number(r.style.zIndex) >= z)
+          .length;
+      });
+      expect(over).toBe(0);
       const panel = el.locator('.dialog-center-play:visible').first();
       await expect(panel).toBeVisible();
       // Focus moved into the dialog.
