@@ -17,6 +17,16 @@ const places = [
   place('b', 'temple', { name_th: 'วัดช้างเผือก' }),
 ];
 
+/** The two places on a clock of the test's own, and member 1 to vote with. */
+async function withOneMember(now: () => number): Promise<TestService> {
+  const svc = await startTestService({ now, catalogue: catalogue(places) });
+  svc.store.db.exec(
+    `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created_at)
+     VALUES ('m', 'm', 'm@x.th', 'm@x.th', 'm', 'x', 0)`,
+  );
+  return svc;
+}
+
 describe('kept search replies', () => {
   let svc: TestService;
   let now = WED;
@@ -31,11 +41,7 @@ describe('kept search replies', () => {
   };
 
   beforeAll(async () => {
-    svc = await startTestService({ now: () => now, catalogue: catalogue(places) });
-    svc.store.db.exec(
-      `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created_at)
-       VALUES ('m', 'm', 'm@x.th', 'm@x.th', 'm', 'x', 0)`,
-    );
+    svc = await withOneMember(() => now);
   });
   afterAll(() => svc.close());
 
@@ -124,11 +130,7 @@ describe('kept pages', () => {
     svc.store.db.prepare('SELECT id FROM attractions WHERE key = ?').pluck().get(key) as number;
 
   beforeAll(async () => {
-    svc = await startTestService({ now: () => now, catalogue: catalogue(places) });
-    svc.store.db.exec(
-      `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created_at)
-       VALUES ('m', 'm', 'm@x.th', 'm@x.th', 'm', 'x', 0)`,
-    );
+    svc = await withOneMember(() => now);
   });
   afterAll(() => svc.close());
 
