@@ -269,7 +269,13 @@ export function endpointServer(deps: EndpointDeps): ServeEndpoint {
     readBody(request.raw, (body, tooLarge) => {
       // the rest of a body over the limit is never read, so the connection cannot be reused
       if (tooLarge) refuseRaw(res, headers, 413, MSG.tooLarge, { connection: 'close' });
-      else if (body) void run(request, res, headers, body);
+      else if (body) {
+        // a fault outside the action's own handling still gets a JSON reply, never a crash
+        run(request, res, headers, body).catch((err: unknown) => {
+          request.log.error({ err, action: request.action }, 'request failed');
+          refuseRaw(res, headers, 500, MSG.failed);
+        });
+      }
     });
   };
 }
