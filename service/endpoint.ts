@@ -180,7 +180,7 @@ function contentTypeOk(header: string | undefined): boolean {
   return params.every((p) => !p.startsWith('charset=') || /^charset="?utf-8"?$/.test(p));
 }
 
-/** The request's body, at most BODY_LIMIT bytes; null once the request is gone or too large. */
+/** The request's body, at most BODY_LIMIT bytes, or null when it is larger; nothing for a client gone mid-body. */
 function readBody(req: IncomingMessage, done: (body: Buffer | null, tooLarge: boolean) => void): void {
   const length = req.headers['content-length'];
   if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) {
