@@ -14,7 +14,7 @@ import { BUDGET_BYTES, measureFirstPaint } from '../scripts/budget';
 import { CHROMIUM_ARGS } from '../scripts/chromium';
 import { buildApp, chromiumPath, launch, MOBILE, PAINT_PROBE, PHONE, throttle } from './browser';
 import { OUT } from './generate';
-import { median, startService } from './lib';
+import { median, startService, stopWithRun } from './lib';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SEED = resolve(import.meta.dirname, '..', 'service', 'seed', 'chiang-mai.json');
@@ -160,14 +160,7 @@ async function installable(url: string): Promise<void> {
 const appDir = buildApp();
 const dataDir = mkdtempSync(join(OUT, 'first-tiles-'));
 const service = await startService(dataDir, { APP_DIR: appDir, SEED_FILE: SEED, LOG_LEVEL: 'warn' });
-// Whatever ends this run, the service goes with it.
-const abort = (why: unknown): void => {
-  console.error(why);
-  void service.stop().finally(() => process.exit(1));
-};
-process.once('SIGTERM', abort);
-process.once('SIGINT', abort);
-process.once('unhandledRejection', abort);
+stopWithRun(service);
 try {
   const reply = (await (
     await fetch(`${service.url}${API_PATH}?action=get_area_travel`, { method: 'POST' })

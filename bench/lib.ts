@@ -97,6 +97,17 @@ export async function startBare(body: string): Promise<Child> {
   return { url, pid: child.pid!, stop: stopper(child) };
 }
 
+/** Whatever ends this run (a signal, an unhandled rejection), the child goes with it. */
+export function stopWithRun(child: Child): void {
+  const abort = (why: unknown): void => {
+    console.error(why);
+    void child.stop().finally(() => process.exit(1));
+  };
+  process.once('SIGTERM', abort);
+  process.once('SIGINT', abort);
+  process.once('unhandledRejection', abort);
+}
+
 export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);

@@ -6,7 +6,7 @@
 import { API_PATH } from '../net/api';
 import { buildApp, launch, PAINT_PROBE, PHONE, pct } from './browser';
 import { syntheticDataDir } from './generate';
-import { startService } from './lib';
+import { startService, stopWithRun } from './lib';
 
 const KEYUPS = Number(process.env.BENCH_KEYUPS ?? 200);
 const SIZE = Number(process.env.BENCH_SIZE ?? 100_000);
@@ -47,13 +47,7 @@ const LATENCY_PROBE = `
 const appDir = buildApp();
 const dataDir = syntheticDataDir(SIZE);
 const service = await startService(dataDir, { APP_DIR: appDir, LOG_LEVEL: 'warn' });
-const abort = (why: unknown): void => {
-  console.error(why);
-  void service.stop().finally(() => process.exit(1));
-};
-process.once('SIGTERM', abort);
-process.once('SIGINT', abort);
-process.once('unhandledRejection', abort);
+stopWithRun(service);
 
 const browser = await launch();
 try {

@@ -47,14 +47,18 @@ export interface AttractionRow extends AttractionInput {
   rating: number;
 }
 
-export interface PhotoRow {
-  position: number;
+/** A photo as the import stores it: the files, their size and caption, or the scene it was drawn from. */
+export interface PhotoInput {
   file: string;
   thumb: string;
   width: number;
   height: number;
   caption: string;
   illustration: { scene: string; hue: number } | null;
+}
+
+export interface PhotoRow extends PhotoInput {
+  position: number;
 }
 
 /** What a search result line needs. */

@@ -1,7 +1,7 @@
 // Writing the catalogue. The import command wraps these in one transaction; the search keys and
 // name order are rebuilt from the stored names after every load.
 import { nameKeys, shortGrams, toneless } from '../search/normalise';
-import type { AttractionInput } from './catalogue';
+import type { AttractionInput, PhotoInput } from './catalogue';
 import { bumpCatalogueVersion } from './catalogue';
 import type { Store } from './db';
 import { prepared } from './sql';
@@ -15,14 +15,7 @@ export interface CategoryInput {
   position: number;
 }
 
-export interface PhotoInput {
-  file: string;
-  thumb: string;
-  width: number;
-  height: number;
-  caption: string;
-  illustration: { scene: string; hue: number } | null;
-}
+export type { PhotoInput };
 
 /** Inserts or updates a category by key; its id stays, so links to it keep working. */
 export function upsertCategory(store: Store, c: CategoryInput): number {
