@@ -84,56 +84,41 @@ try {
   for (let i = 0; i < KEYUPS; i++) await press(CYCLE[i % CYCLE.length]!, ++count);
   const lat = (await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat)) as number[];
 
-  // The same posts, bare: fetch and decode only, from the same page.
+  // The same posts from the same page: bare (fetch and decode only), then with their lists put
+  // straight into the page, unsanitised, until painted (the rendering floor).
   const texts = ['ว', 'วั', 'วัด', 'วัดพ', 'วัดพร', 'วัดพระ', 'วัดพร', 'วัดพ', 'วัด', 'วั', 'ว', ''];
-  const bare = (await page.evaluate(
-    async ({ url, texts, n }) => {
-      const out: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const body = new URLSearchParams({
-          travel_name: texts[i % texts.length]!,
-          travel_type_id: '',
-          rnd: `${Math.random()}`,
-        });
-        const t0 = performance.now();
-        const res = await fetch(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: body.toString(),
-        });
-        await res.json();
-        out.push(performance.now() - t0);
-      }
-      return out;
-    },
-    { url: `${service.url}${API_PATH}?action=search_travel`, texts, n: KEYUPS },
-  )) as number[];
-
-  // The same posts with their lists put straight into the page, unsanitised: the rendering floor.
-  const direct = (await page.evaluate(
-    async ({ url, texts, n }) => {
-      const w = window as unknown as { __afterPaint: (fn: (t: number) => void) => void };
-      const list = document.getElementById('search-result')!;
-      const out: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const body = new URLSearchParams({
-          travel_name: texts[i % texts.length]!,
-          travel_type_id: '',
-          rnd: `${Math.random()}`,
-        });
-        const t0 = performance.now();
-        const res = await fetch(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: body.toString(),
-        });
-        list.innerHTML = String(((await res.json()) as { data?: string }).data ?? '');
-        out.push(await new Promise<number>((ok) => w.__afterPaint((t) => ok(t - t0))));
-      }
-      return out;
-    },
-    { url: `${service.url}${API_PATH}?action=search_travel`, texts, n: KEYUPS },
-  )) as number[];
+  const posts = (put: boolean): Promise<number[]> =>
+    page.evaluate(
+      async ({ url, texts, n, put }) => {
+        const w = window as unknown as { __afterPaint: (fn: (t: number) => void) => void };
+        const list = document.getElementById('search-result')!;
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) {
+          const body = new URLSearchParams({
+            travel_name: texts[i % texts.length]!,
+            travel_type_id: '',
+            rnd: `${Math.random()}`,
+          });
+          const t0 = performance.now();
+          const res = await fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: body.toString(),
+          });
+          const reply = (await res.json()) as { data?: string };
+          if (!put) {
+            out.push(performance.now() - t0);
+            continue;
+          }
+          list.innerHTML = String(reply.data ?? '');
+          out.push(await new Promise<number>((ok) => w.__afterPaint((t) => ok(t - t0))));
+        }
+        return out;
+      },
+      { url: `${service.url}${API_PATH}?action=search_travel`, texts, n: KEYUPS, put },
+    );
+  const bare = await posts(false);
+  const direct = await posts(true);
 
   const row = (name: string, xs: number[]): string =>
     `  ${name.padEnd(36)} p50 ${pct(xs, 50).toFixed(1).padStart(6)} ms   p95 ${pct(xs, 95).toFixed(1).padStart(6)} ms   max ${Math.max(
