@@ -1,9 +1,20 @@
 // Login and logout against the stub service, at phone size.
+
+import type { Page } from '@playwright/test';
 import { expectReload, nativeBoxes, openApp, openDrawer, seedStorage, storage, tapDrawerItem } from './account';
 import { expect, test } from './fixtures';
 
 const GUEST_NAME = 'ผู้ใช้ทั่วไป';
 const GUEST_EMAIL = 'ยินดีต้อนรับ';
+
+/** The open drawer as a guest sees it: the guest name and greeting, login and register, no logout. */
+async function expectGuestDrawer(page: Page): Promise<void> {
+  await expect(page.locator('#lbl_fullname')).toHaveText(GUEST_NAME);
+  await expect(page.locator('#lbl_email')).toHaveText(GUEST_EMAIL);
+  await expect(page.locator('#item01')).toBeVisible();
+  await expect(page.locator('#item02')).toBeVisible();
+  await expect(page.locator('#item03')).toBeHidden();
+}
 
 test.describe('login', () => {
   test('an empty name, then an empty password, only move the focus; blanks are sent unchanged', async ({
@@ -107,11 +118,7 @@ test.describe('member view', () => {
     await openApp(page, stub);
     await seedStorage(page, stub, { user_id: '', email: 'a@example.com', fullname: 'สมชาย' });
     await openDrawer(page);
-    await expect(page.locator('#lbl_fullname')).toHaveText(GUEST_NAME);
-    await expect(page.locator('#lbl_email')).toHaveText(GUEST_EMAIL);
-    await expect(page.locator('#item01')).toBeVisible();
-    await expect(page.locator('#item02')).toBeVisible();
-    await expect(page.locator('#item03')).toBeHidden();
+    await expectGuestDrawer(page);
   });
 });
 
@@ -138,10 +145,6 @@ test.describe('logout', () => {
     expect(boxes.messages).toEqual(['คุณต้องการออกจากระบบ', 'คุณต้องการออกจากระบบ']);
     expect(await storage(page)).toEqual({});
     await openDrawer(page);
-    await expect(page.locator('#lbl_fullname')).toHaveText(GUEST_NAME);
-    await expect(page.locator('#lbl_email')).toHaveText(GUEST_EMAIL);
-    await expect(page.locator('#item01')).toBeVisible();
-    await expect(page.locator('#item02')).toBeVisible();
-    await expect(page.locator('#item03')).toBeHidden();
+    await expectGuestDrawer(page);
   });
 });
