@@ -30,7 +30,16 @@ export function recommendedIds(store: Store, rnd: string): SummaryRow[] {
 
 export function cardsFor(rows: readonly SummaryRow[]): Html {
   return html`${rows.map(
-    (r) =>
-      html`<div class="card-view-item" ${call('openActivityTravelDetail', [String(r.id)])}><img class="card-view-img" src="${r.cover_thumb ? `/photos/thumb/${r.cover_thumb}` : ICON.empty}" alt="" loading="lazy"><div class="card-view-bottom"><div class="card-view-label">${r.name_th}</div><div class="card-view-star-content">${starImages(r.rating, 'icon-star-cardview')}<span class="show-star-number">${ratingNumber(r.rating)}</span></div></div></div>`,
+    (r) => html`
+      <div class="card-view-item" ${call('openActivityTravelDetail', [String(r.id)])}>
+        <img class="card-view-img" src="${r.cover_thumb ? `/photos/thumb/${r.cover_thumb}` : ICON.empty}" alt="" loading="lazy">
+        <div class="card-view-bottom">
+          <div class="card-view-label">${r.name_th}</div>
+          <div class="card-view-star-content">
+            ${starImages(r.rating, 'icon-star-cardview')}
+            <span class="show-star-number">${ratingNumber(r.rating)}</span>
+          </div>
+        </div>
+      </div>`,
   )}`;
 }

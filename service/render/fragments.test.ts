@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AttractionRow, CategoryRow, PhotoRow, ReviewRow, SummaryRow } from '../store/catalogue';
 import { cardsFor } from './cards';
-import { render } from './html';
+import { html, render } from './html';
 import { attractionPage, notFoundPage, starBlock } from './page';
 import { resetFormPage, resetMessagePage } from './reset';
 import { countOnly, emptyList, resultItem, searchResults } from './results';
@@ -182,5 +182,23 @@ describe('fragment markup', () => {
     ['reset done', () => resetMessagePage('เรียบร้อย', 'done')],
   ])('%s', (_name, make) => {
     expect(make()).toMatchSnapshot();
+  });
+});
+
+describe('laid-out templates', () => {
+  it("drop their own line breaks and indentation, never a value's or a same-line space", () => {
+    const text = 'a\n  b';
+    const out = render(html`
+      <ul>
+        <li>${text}</li> <li>x</li>
+      </ul>`);
+    expect(out).toBe('<ul><li>a\n  b</li> <li>x</li></ul>');
+  });
+
+  it('only when they open on a line break', () => {
+    expect(
+      render(html`<p>
+  x</p>`),
+    ).toBe('<p>\n  x</p>');
   });
 });

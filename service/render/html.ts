@@ -36,9 +36,25 @@ function piece(value: unknown): string {
   return escapeHtml(String(value));
 }
 
+// A template that opens on a line break is laid out over lines for the reader: its own line
+// breaks, with the indentation around them, are layout and not output. Values are never touched,
+// and text that must keep a space (between inline elements, around a value) stays on one line.
+const laidOut = new WeakMap<TemplateStringsArray, readonly string[]>();
+
+function textOf(strings: TemplateStringsArray): readonly string[] {
+  if (!strings[0]!.startsWith('\n')) return strings;
+  let text = laidOut.get(strings);
+  if (!text) {
+    text = strings.map((s) => s.replace(/[ \t]*\n[ \t]*/g, ''));
+    laidOut.set(strings, text);
+  }
+  return text;
+}
+
 export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
-  let out = strings[0]!;
-  for (let i = 0; i < values.length; i++) out += piece(values[i]) + strings[i + 1]!;
+  const text = textOf(strings);
+  let out = text[0]!;
+  for (let i = 0; i < values.length; i++) out += piece(values[i]) + text[i + 1]!;
   return raw(out);
 }
 

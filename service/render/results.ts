@@ -10,7 +10,11 @@ export const EMPTY_SEARCH = 'ไม่พบสถานที่ที่ค้
 
 /** An empty list: the picture and the message in the shared empty-list classes. */
 export function emptyList(message: string): Html {
-  return html`<div class="empty-list"><img class="icon-empty-data" src="${ICON.empty}" alt=""><div class="data-empty-warning-message">${message}</div></div>`;
+  return html`
+    <div class="empty-list">
+      <img class="icon-empty-data" src="${ICON.empty}" alt="">
+      <div class="data-empty-warning-message">${message}</div>
+    </div>`;
 }
 
 export function countLine(result: Pick<SearchResult, 'total' | 'more'>): string {
@@ -21,7 +25,21 @@ export function countLine(result: Pick<SearchResult, 'total' | 'more'>): string 
 export function resultItem(row: SummaryRow, today: Weekday): Html {
   const sub = [row.name_en, row.area].filter(Boolean).join(' · ');
   const picture = row.cover_thumb ? `/photos/thumb/${row.cover_thumb}` : ICON.empty;
-  return html`<div class="travel-search-item" ${call('openActivityTravelDetail', [String(row.id)])}><div class="travel-search-item-img"><img src="${picture}" alt="" loading="lazy"></div><div class="travel-search-item-content"><div class="travel-search-item-label">${row.name_th}</div><div class="travel-search-item-subdetail">${sub}</div><div class="nav-vote-star">${starImages(row.rating, 'img-icon-item-star')}<span class="show-star-number">${ratingNumber(row.rating)}</span></div></div><span class="time-span">${periodsText(row.hours[today])}</span></div>`;
+  return html`
+    <div class="travel-search-item" ${call('openActivityTravelDetail', [String(row.id)])}>
+      <div class="travel-search-item-img">
+        <img src="${picture}" alt="" loading="lazy">
+      </div>
+      <div class="travel-search-item-content">
+        <div class="travel-search-item-label">${row.name_th}</div>
+        <div class="travel-search-item-subdetail">${sub}</div>
+        <div class="nav-vote-star">
+          ${starImages(row.rating, 'img-icon-item-star')}
+          <span class="show-star-number">${ratingNumber(row.rating)}</span>
+        </div>
+      </div>
+      <span class="time-span">${periodsText(row.hours[today])}</span>
+    </div>`;
 }
 
 /** The count line alone, the start of a non-empty list. */
