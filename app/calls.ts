@@ -2,6 +2,8 @@
 // data-args holds a JSON array of its literal arguments. One delegated listener on the document
 // serves every fragment, so nothing is re-bound after a region is refilled.
 
+// The names are the ones the service's fragments write in data-call, odd spellings included
+// (`viewTarvelFromCategory`, `sendtoGoogleMap`): the wire's own, so they must stay as written.
 export const OFFERED = [
   'viewTarvelFromCategory',
   'openActivityTravelDetail',

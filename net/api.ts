@@ -25,7 +25,11 @@ export const API = {
 /** The maps address that navigation hands coordinates to (query key `q`). */
 export const MAPS_URL = env.VITE_MAPS_URL || 'https://www.google.com/maps/';
 
-/** Every action with its request fields, in the order they go on the wire. */
+/**
+ * Every action with its request fields, in the order they go on the wire. The names are the
+ * wire's own, spelling included (`get_tarvel_recomand`): the service and the apps already
+ * installed know the actions by them, so they must stay as written.
+ */
 export const ACTIONS = {
   get_area_travel: [],
   search_travel: ['travel_name', 'travel_type_id', 'rnd'],
