@@ -6,7 +6,7 @@ import { cityClock, isOpenNow } from '../render/format';
 import type { Html } from '../render/html';
 import { render } from '../render/html';
 import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/page';
-import { countOnly, resultItem, searchResults } from '../render/results';
+import { listHead, resultItem, searchResults } from '../render/results';
 import { reviewList } from '../render/reviews';
 import { categoryTiles } from '../render/tiles';
 import { normalise } from '../search/normalise';
@@ -101,7 +101,7 @@ export function searchReply(fields: Record<string, string>, ctx: ActionContext):
   );
   if (lines.length === 0) return preSerialised({ data });
   // the reply's bytes from the lines' own, so a long list is not escaped again at every request
-  const head = jsonPiece(render(countOnly(result)));
+  const head = jsonPiece(render(listHead(result)));
   return preSerialised({ data }, Buffer.concat([JSON_OPEN, head, ...lines.map((l) => l.json), JSON_CLOSE]));
 }
 
@@ -131,7 +131,9 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
       lruClear(cache.replies);
       cache.generation = generation;
     }
-    const key = `${(fields.travel_type_id ?? '').trim()}|${normalise(fields.travel_name ?? '')}`;
+    // capitals count only as keys of the Thai layout, which tells them from small letters
+    const text = fields.travel_name ?? '';
+    const key = `${(fields.travel_type_id ?? '').trim()}|${normalise(text)}${/[A-Z]/.test(text) ? `|${text}` : ''}`;
     if (key.length > SEARCH_KEY_MAX) return searchReply(fields, ctx);
     const hit = lruGet(cache.replies, key);
     if (hit) return hit;

@@ -6,7 +6,7 @@ import { cardsFor } from './cards';
 import { html, render } from './html';
 import { attractionPage, notFoundPage, starBlock } from './page';
 import { resetFormPage, resetMessagePage } from './reset';
-import { countOnly, emptyList, resultItem, searchResults } from './results';
+import { countOnly, emptyList, listHead, resultItem, searchResults } from './results';
 import { reviewList } from './reviews';
 import { categoryTiles } from './tiles';
 
@@ -167,6 +167,7 @@ describe('fragment markup', () => {
         ),
     ],
     ['count, more', () => countOnly({ total: 1200, more: true })],
+    ['searched instead', () => listHead({ total: 2, more: false, instead: 'วัด' })],
     ['no results', () => searchResults({ total: 0, more: false }, [])],
     ['empty list', () => emptyList('ว่าง')],
     ['reviews, one own', () => reviewList(reviews, 6, ZONE)],

@@ -42,13 +42,24 @@ export function resultItem(row: SummaryRow, today: Weekday): Html {
     </div>`;
 }
 
-/** The count line alone, the start of a non-empty list. */
+/** What was searched instead of the text as typed (Thai typed on the Latin keyboard layout). */
+export function insteadLine(text: string): string {
+  return `ค้นหา ${text} แทน`;
+}
+
+/** The count line alone. */
 export function countOnly(result: Pick<SearchResult, 'total' | 'more'>): Html {
   return html`<div class="app-search-result-num">${countLine(result)}</div>`;
 }
 
-/** The list: the count line, then the lines (already drawn, best first). */
-export function searchResults(result: Pick<SearchResult, 'total' | 'more'>, items: readonly Html[]): Html {
+/** The start of a non-empty list: what was searched instead, if anything, and the count line. */
+export function listHead(result: Pick<SearchResult, 'total' | 'more' | 'instead'>): Html {
+  if (!result.instead) return countOnly(result);
+  return html`<div class="app-search-instead">${insteadLine(result.instead)}</div>${countOnly(result)}`;
+}
+
+/** The list: its head, then the lines (already drawn, best first). */
+export function searchResults(result: Pick<SearchResult, 'total' | 'more' | 'instead'>, items: readonly Html[]): Html {
   if (items.length === 0) return emptyList(EMPTY_SEARCH);
-  return html`${countOnly(result)}${items}`;
+  return html`${listHead(result)}${items}`;
 }

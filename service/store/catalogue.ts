@@ -296,12 +296,26 @@ export function matchTrigram(
   return (categoryId === null ? s.all(match, limit) : s.all(match, categoryId, limit)) as CandidateRow[];
 }
 
-/** Candidates holding a one- or two-character piece, by its token. */
+/** Candidates holding one- or two-character pieces: a token, or tokens joined with AND and OR. */
 export function matchShort(store: Store, token: string, categoryId: number | null, limit: number): CandidateRow[] {
   const sql = `SELECT ${CANDIDATE_COLUMNS} FROM search_short s JOIN attractions a ON a.id = s.rowid
      WHERE search_short MATCH ?${categoryId === null ? '' : ' AND a.category_id = ?'} LIMIT ?`;
   const s = prepared(store.db, sql);
   return (categoryId === null ? s.all(token, limit) : s.all(token, categoryId, limit)) as CandidateRow[];
+}
+
+/** Candidates whose sound keys hold any of the keys (each of three or more characters). */
+export function matchSound(
+  store: Store,
+  keys: readonly string[],
+  categoryId: number | null,
+  limit: number,
+): CandidateRow[] {
+  const match = keys.map((k) => `"${k.replaceAll('"', '""')}"`).join(' OR ');
+  const sql = `SELECT ${CANDIDATE_COLUMNS} FROM search_sound s JOIN attractions a ON a.id = s.rowid
+     WHERE search_sound MATCH ?${categoryId === null ? '' : ' AND a.category_id = ?'} LIMIT ?`;
+  const s = prepared(store.db, sql);
+  return (categoryId === null ? s.all(match, limit) : s.all(match, categoryId, limit)) as CandidateRow[];
 }
 
 /** Some well-rated places with a picture, for the recommended strip. */

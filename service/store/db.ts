@@ -3,6 +3,7 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { refreshSearchKeys } from './load';
 
 export type DB = Database.Database;
 
@@ -72,7 +73,9 @@ export function openStore(dataDir: string): Store {
   const db = new Database(join(dataDir, 'tavoren.db'));
   applyPragmas(db);
   migrate(db);
-  return { db, dataDir, photosDir };
+  const store = { db, dataDir, photosDir };
+  refreshSearchKeys(store);
+  return store;
 }
 
 export function closeStore(store: Store): void {

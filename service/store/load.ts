@@ -1,8 +1,9 @@
 // Writing the catalogue. The import command wraps these in one transaction; the search keys and
 // name order are rebuilt from the stored names after every load.
 import { nameKeys, shortGrams, toneless } from '../search/normalise';
+import { soundKey } from '../search/sound';
 import type { AttractionInput, PhotoInput } from './catalogue';
-import { bumpCatalogueVersion } from './catalogue';
+import { bumpCatalogueVersion, getMeta, setMeta } from './catalogue';
 import type { Store } from './db';
 import { prepared } from './sql';
 
@@ -104,13 +105,18 @@ export function deleteMissing(store: Store, categoryKeys: readonly string[], att
 
 const thaiOrder = new Intl.Collator('th');
 
-/** Rebuilds both search indexes and the Thai name order from the stored names. */
+/** Goes up whenever the way search keys are made from names changes, so stores made before are rebuilt. */
+export const SEARCH_KEYS = '1';
+
+/** Rebuilds the search indexes and the Thai name order from the stored names. */
 export function rebuildSearch(store: Store): void {
   const db = store.db;
   db.exec("INSERT INTO search_tri (search_tri) VALUES ('delete-all')");
   db.exec("INSERT INTO search_short (search_short) VALUES ('delete-all')");
+  db.exec("INSERT INTO search_sound (search_sound) VALUES ('delete-all')");
   const tri = prepared(db, 'INSERT INTO search_tri (rowid, k, kt) VALUES (?, ?, ?)');
   const short = prepared(db, 'INSERT INTO search_short (rowid, g) VALUES (?, ?)');
+  const sound = prepared(db, 'INSERT INTO search_sound (rowid, s) VALUES (?, ?)');
   const names: { id: number; name_th: string }[] = [];
   // in pages, since a connection cannot write while it is still reading a result
   const page = prepared(db, 'SELECT id, name_th, search_key FROM attractions WHERE id > ? ORDER BY id LIMIT 5000');
@@ -120,6 +126,7 @@ export function rebuildSearch(store: Store): void {
     for (const row of rows) {
       tri.run(row.id, row.search_key, toneless(row.search_key));
       short.run(row.id, shortGrams(row.search_key.split('\n')));
+      sound.run(row.id, row.search_key.split('\n').map(soundKey).join('\n'));
       names.push({ id: row.id, name_th: row.name_th });
     }
     after = rows[rows.length - 1]!.id;
@@ -129,5 +136,16 @@ export function rebuildSearch(store: Store): void {
   names.forEach((n, i) => {
     order.run(i, n.id);
   });
+  setMeta(store, 'search_keys', SEARCH_KEYS);
   bumpCatalogueVersion(store);
+}
+
+/** Rebuilds the search indexes of a store whose keys were made by an older service. */
+export function refreshSearchKeys(store: Store): void {
+  if (getMeta(store, 'search_keys') === SEARCH_KEYS) return;
+  store.db
+    .transaction(() => {
+      if (getMeta(store, 'search_keys') !== SEARCH_KEYS) rebuildSearch(store);
+    })
+    .immediate();
 }

@@ -1,0 +1,68 @@
+// Latin typos: a query of five or more letters still finds a name that holds it with one letter
+// wrong, missing or extra, or two neighbouring letters swapped.
+import { gramToken } from './normalise';
+
+/** Queries shorter than this are too short for a wrong letter to leave them meaning anything. */
+export const TYPO_MIN_LETTERS = 5;
+
+/** A query that typo tolerance applies to: Latin, with enough letters. */
+export function typoQuery(q: string): boolean {
+  if (!/^[a-z0-9 '&.-]+$/.test(q)) return false;
+  return (q.match(/[a-z]/g)?.length ?? 0) >= TYPO_MIN_LETTERS;
+}
+
+/** a and b are the same but for one substitution or one swap of neighbours (same length). */
+function nearSameLength(a: string, b: string): boolean {
+  const diffs: number[] = [];
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i] && diffs.push(i) > 2) return false;
+  }
+  if (diffs.length <= 1) return true;
+  const [i, j] = diffs as [number, number];
+  return j === i + 1 && a[i] === b[j] && a[j] === b[i];
+}
+
+/** The longer string is the shorter with one letter put in. */
+function oneExtra(longer: string, shorter: string): boolean {
+  let i = 0;
+  while (i < shorter.length && longer[i] === shorter[i]) i++;
+  return longer.slice(i + 1) === shorter.slice(i);
+}
+
+/** a and b are at most one edit apart (substitution, insertion, deletion or a swap of neighbours). */
+export function withinOne(a: string, b: string): boolean {
+  const d = a.length - b.length;
+  if (d === 0) return nearSameLength(a, b);
+  if (d === 1) return oneExtra(a, b);
+  if (d === -1) return oneExtra(b, a);
+  return false;
+}
+
+/** Whether some piece of the name starting at `at` is within one edit of q. */
+export function nearAt(name: string, q: string, at: number): boolean {
+  for (const len of [q.length, q.length - 1, q.length + 1]) {
+    if (at + len > name.length || len < 1) continue;
+    if (withinOne(name.slice(at, at + len), q)) return true;
+  }
+  return false;
+}
+
+/**
+ * What the index is asked for a query with one typo: for each place the edit may sit (a pair of
+ * neighbouring letters), every two-letter piece of the query away from that place must be in the
+ * name. One clause per place, any clause will do; clauses that say nothing make the query
+ * impossible to bound, so null then.
+ */
+export function typoMatchExpression(q: string): string | null {
+  const chars = [...q];
+  const clauses = new Set<string>();
+  for (let i = 0; i < chars.length; i++) {
+    const tokens: string[] = [];
+    for (let j = 0; j + 1 < chars.length; j++) {
+      if (j + 1 < i || j > i + 1) tokens.push(gramToken(chars[j]! + chars[j + 1]!));
+    }
+    if (tokens.length === 0) return null;
+    clauses.add(`(${[...new Set(tokens)].join(' AND ')})`);
+  }
+  return [...clauses].join(' OR ');
+}
