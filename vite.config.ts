@@ -114,6 +114,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['{app,net,screens,account,util,service,scripts,bench}/**/*.test.ts'],
+    globalSetup: ['scripts/pg-test-setup.ts'],
     testTimeout: 20000,
     ...(unitJson ? { reporters: ['default', 'json'], outputFile: { json: unitJson } } : {}),
   },

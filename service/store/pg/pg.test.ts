@@ -1,0 +1,136 @@
+// @vitest-environment node
+// What only the PostgreSQL backend has: migrating under a lock, refusing a database its search
+// index cannot work in, and telling "try again" apart from other failures.
+import type pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { migrate } from './migrate';
+import { isPgTryAgain, makePool } from './pool';
+import { freshDatabase, type TestDatabase } from './testing';
+
+const dbs: TestDatabase[] = [];
+const pools: pg.Pool[] = [];
+async function database(opts: { ctype?: string } = {}): Promise<string> {
+  const db = await freshDatabase(opts);
+  dbs.push(db);
+  return db.url;
+}
+function pool(url: string, size = 4, connectTimeoutMs?: number): pg.Pool {
+  const p = makePool({ url, size, connectTimeoutMs }, () => {});
+  pools.push(p);
+  return p;
+}
+afterAll(async () => {
+  await Promise.all(pools.map((p) => p.end().catch(() => {})));
+  await Promise.all(dbs.map((d) => d.drop()));
+});
+
+describe('migrations', () => {
+  it('instances starting at once apply each migration once', async () => {
+    const url = await database();
+    const versions = await Promise.all(Array.from({ length: 6 }, () => migrate(pool(url, 1))));
+    expect(new Set(versions).size).toBe(1);
+    const { rows } = await pool(url).query('SELECT version, count(*)::int AS n FROM schema_version GROUP BY version');
+    expect(rows.length).toBe(versions[0]);
+    expect(rows.every((r) => r.n === 1)).toBe(true);
+    // and a later start finds nothing to do
+    await expect(migrate(pool(url, 1))).resolves.toBe(versions[0]);
+  });
+
+  it('refuses a database whose ctype makes no Thai trigrams, naming the fix, before writing to it', async () => {
+    const url = await database({ ctype: 'C' });
+    const p = pool(url, 1);
+    await expect(migrate(p)).rejects.toThrow(/LC_CTYPE is "C".*no trigrams from Thai.*LC_CTYPE 'C\.UTF-8'/);
+    const { rows } = await p.query("SELECT to_regclass('schema_version') AS t");
+    expect(rows[0].t).toBeNull();
+  });
+
+  it('refuses a schema newer than the service', async () => {
+    const url = await database();
+    const p = pool(url, 1);
+    const n = await migrate(p);
+    await p.query("INSERT INTO schema_version (version, name) VALUES ($1, 'later')", [n + 1]);
+    await expect(migrate(p)).rejects.toThrow(`the database is at version ${n + 1}, newer than this service (${n})`);
+  });
+});
+
+describe('try again', () => {
+  it.each([
+    ['serialization failure', { code: '40001' }, true],
+    ['deadlock', { code: '40P01' }, true],
+    ['too many connections', { code: '53300' }, true],
+    ['admin shutdown', { code: '57P01' }, true],
+    ['cannot connect now', { code: '57P03' }, true],
+    ['connection failure class', { code: '08006' }, true],
+    ['connection reset', { code: 'ECONNRESET' }, true],
+    ['connection refused', { code: 'ECONNREFUSED' }, true],
+    ['socket gone', { code: 'ENOENT', syscall: 'connect' }, true],
+    ['pool wait over', new Error('timeout exceeded when trying to connect'), true],
+    ['unique violation', { code: '23505' }, false],
+    ['syntax error', { code: '42601' }, false],
+    ['file missing elsewhere', { code: 'ENOENT', syscall: 'open' }, false],
+    ['a plain error', new Error('boom'), false],
+    ['nothing', null, false],
+  ])('%s', (_name, err, expected) => {
+    expect(isPgTryAgain(err)).toBe(expected);
+  });
+
+  it('a pool with no free connection gives a try-again error, not a hang', async () => {
+    const p = pool(await database(), 1, 150);
+    const held = await p.connect();
+    try {
+      const err = await p.query('SELECT 1').catch((e: unknown) => e);
+      expect(isPgTryAgain(err)).toBe(true);
+    } finally {
+      held.release();
+    }
+  });
+
+  it('a real deadlock is a try-again error', async () => {
+    const url = await database();
+    const p = pool(url, 2);
+    await p.query('CREATE TABLE t (id int PRIMARY KEY, v int); INSERT INTO t VALUES (1, 0), (2, 0)');
+    const [a, b] = [await p.connect(), await p.connect()];
+    try {
+      await a.query('BEGIN');
+      await b.query('BEGIN');
+      await a.query('UPDATE t SET v = 1 WHERE id = 1');
+      await b.query('UPDATE t SET v = 1 WHERE id = 2');
+      const results = await Promise.allSettled([
+        a.query('UPDATE t SET v = 2 WHERE id = 2'),
+        b.query('UPDATE t SET v = 2 WHERE id = 1'),
+      ]);
+      const failed = results.filter((r) => r.status === 'rejected');
+      expect(failed).toHaveLength(1);
+      expect(isPgTryAgain((failed[0] as PromiseRejectedResult).reason)).toBe(true);
+    } finally {
+      await a.query('ROLLBACK');
+      await b.query('ROLLBACK');
+      a.release();
+      b.release();
+    }
+  });
+
+  it('connections the server ended are replaced: failures meanwhile are try-again, then queries work', async () => {
+    const url = await database();
+    const p = pool(url, 3);
+    await Promise.all([1, 2, 3].map(() => p.query('SELECT pg_sleep(0.01)')));
+    const name = new URL(url).pathname.slice(1);
+    const adm = pool(process.env.TAVOREN_TEST_PG!, 1);
+    const { rows } = await adm.query(
+      'SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE datname = $1',
+      [name],
+    );
+    expect(rows[0].n).toBeGreaterThan(0);
+    let answered = 0;
+    for (let i = 0; i < 6; i++) {
+      try {
+        await p.query('SELECT 1');
+        answered++;
+      } catch (err) {
+        expect(isPgTryAgain(err)).toBe(true);
+      }
+    }
+    expect(answered).toBeGreaterThanOrEqual(3);
+    await expect(p.query('SELECT 1 AS one')).resolves.toMatchObject({ rows: [{ one: 1 }] });
+  });
+});
