@@ -1,6 +1,8 @@
 // The service's settings: one record, read from the environment once at start. Every setting has
 // a default that is safe on a developer's machine; the README lists them with their meaning.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 
 export interface Config {
   /** HOST: the address to listen on. Loopback by default; a deployment sets 0.0.0.0 behind a proxy. */
@@ -17,8 +19,18 @@ export interface Config {
   publicUrl: string;
   /** ALLOWED_ORIGINS: comma-separated origins of packaged apps allowed by CORS, beside our own. */
   allowedOrigins: string[];
-  /** TRUST_PROXY: take the client address from X-Forwarded-For (only behind a known proxy). */
-  trustProxy: boolean;
+  /**
+   * TRUST_PROXY: which peers are our own proxies, as Fastify's `trustProxy` takes it: false, a
+   * number of hops, or a list of proxy addresses and CIDR ranges. The client address is the
+   * nearest one in X-Forwarded-For that is not a trusted proxy.
+   */
+  trustProxy: false | number | string[];
+  /** KEEP_ALIVE_MS: how long an idle keep-alive connection is kept between requests. */
+  keepAliveMs: number;
+  /** MAX_CONNECTIONS: connections held at once in total; more are closed as they come. */
+  maxConnections: number;
+  /** MAX_CONNECTIONS_PER_ADDRESS: connections held at once from one peer address (not a trusted proxy). */
+  maxConnectionsPerAddress: number;
   /** MAP_EMBED_URL: the page map's iframe address, with {lat} {lng} {bbox} placeholders. */
   mapEmbedUrl: string;
   /** LOG_LEVEL: pino level (fatal, error, warn, info, debug, silent). */
@@ -52,8 +64,49 @@ function int(value: string | undefined, fallback: number, min: number, max: numb
   return n;
 }
 
-function bool(value: string | undefined): boolean {
-  return /^(1|true|yes|on)$/i.test(value?.trim() ?? '');
+/**
+ * TRUST_PROXY: off, a number of hops, or proxy addresses/CIDRs (and proxy-addr's names loopback,
+ * linklocal, uniquelocal). "true" means one hop: trusting every hop would let a client name its
+ * own address by writing X-Forwarded-For itself.
+ */
+export function trustProxy(value: string | undefined): false | number | string[] {
+  const t = value?.trim() ?? '';
+  if (t === '' || /^(0|false|no|off)$/i.test(t)) return false;
+  if (/^(true|yes|on)$/i.test(t)) return 1;
+  if (/^\d+$/.test(t)) return int(t, 1, 1, 32, 'TRUST_PROXY');
+  const list = t
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of list) {
+    try {
+      proxyAddr.compile(item);
+    } catch {
+      throw new Error(`TRUST_PROXY: "${item}" is not a number of hops, an address or a CIDR range`);
+    }
+  }
+  return list;
+}
+
+/** The process's open-file limit (Linux), or undefined where it cannot be read. */
+function descriptorLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Total connections: by default below the descriptor limit, leaving room for files and the database. */
+function maxConnections(value: string | undefined): number {
+  const limit = descriptorLimit();
+  const fallback = limit === undefined ? 1000 : Math.max(64, Math.min(10_000, limit - 256));
+  const n = int(value, fallback, 1, 1_000_000, 'MAX_CONNECTIONS');
+  if (limit !== undefined && n > limit - 32) {
+    throw new Error(`MAX_CONNECTIONS must stay below the open-file limit (${limit}) by at least 32`);
+  }
+  return n;
 }
 
 function origins(value: string | undefined): string[] {
@@ -104,7 +157,10 @@ export function readConfig(env: Record<string, string | undefined> = process.env
       '',
     ),
     allowedOrigins: origins(env.ALLOWED_ORIGINS),
-    trustProxy: bool(env.TRUST_PROXY),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    keepAliveMs: int(env.KEEP_ALIVE_MS, 5_000, 100, 120_000, 'KEEP_ALIVE_MS'),
+    maxConnections: maxConnections(env.MAX_CONNECTIONS),
+    maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 100, 1, 1_000_000, 'MAX_CONNECTIONS_PER_ADDRESS'),
     mapEmbedUrl: mapTemplate(env.MAP_EMBED_URL),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000, 100, 600_000, 'REQUEST_TIMEOUT_MS'),

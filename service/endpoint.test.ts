@@ -2,7 +2,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../net/api';
-import { decodeComponent, parseForm } from './endpoint';
+import { decodeComponent, MSG, parseForm } from './endpoint';
 import { catalogue, place, startTestService, type TestService } from './testing/service';
 
 describe('parseForm', () => {
@@ -154,6 +154,12 @@ describe('HTTP headers', () => {
     const missing = await svc.app.inject({ method: 'GET', url: '/no/such/file' });
     expect(missing.statusCode).toBe(404);
     expect(missing.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it('says what a 403 refused, not that the system failed', async () => {
+    const res = await svc.app.inject({ method: 'GET', url: '/res/icon/..%5c..%5cpackage.json' });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ is_error: true, msg: MSG.forbidden });
   });
 });
 

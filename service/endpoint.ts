@@ -1,13 +1,12 @@
 // The one endpoint: strict parsing of the form body, then dispatch by action through the
 // protocol table. Every refusal is a JSON reply; nothing here ever answers with a stack trace.
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
 import zlib, { brotliCompress, gzip } from 'node:zlib';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
-import { type ActionHandler, contextFor, isTryAgain, type Logger, rawJsonOf, TRY_AGAIN_MSG } from './actions/context';
+import { type ActionHandler, contextFor, isTryAgain, rawJsonOf, TRY_AGAIN_MSG } from './actions/context';
 import type { Config } from './config';
-import { commonHeaders, corsOrigins } from './headers';
 import type { Store } from './store/db';
 
 /** Largest body taken, in bytes. */
@@ -22,6 +21,7 @@ export const MSG = {
   notFound: 'ไม่พบหน้าที่ต้องการ',
   method: 'ใช้ได้เฉพาะการส่งแบบ POST',
   timeout: 'ใช้เวลานานเกินไป กรุณาลองใหม่อีกครั้ง',
+  forbidden: 'ไม่อนุญาตให้เปิดหน้านี้',
 } as const;
 
 export type FormResult = { ok: true; fields: Map<string, string> } | { ok: false; why: string };
@@ -100,70 +100,46 @@ export function actionOf(rawUrl: string): ActionName | null {
 const COMPRESS_FROM = 1024;
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-/** A reply's headers: the common record of this request, which the reply then adds to. */
-type Headers = Record<string, string | number>;
-
-/**
- * Writes a whole reply: the common headers, ours, then the bytes. The record is filled in place
- * (spreading a header record costs more here than the rest of a cached reply).
- */
-function write(res: ServerResponse, headers: Headers, status: number, body: Buffer | string, more?: Headers): void {
-  if (res.headersSent || res.destroyed) return;
-  headers['cache-control'] = 'no-store';
-  headers['content-type'] = JSON_TYPE;
-  if (more) for (const name in more) headers[name] = more[name]!;
-  headers['content-length'] = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-  res.writeHead(status, headers);
-  res.end(body);
-}
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
 // Compressed forms of kept replies (the same bytes object each time), made once on first asking
 // and gone with the reply: a phone always asks for compression, and brotli of a 40 KB list costs
 // far more than sending it.
 const packed = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>();
 
+async function compressed(json: string | Buffer, encoding: 'br' | 'gzip'): Promise<Buffer | null> {
+  const kept = typeof json === 'string' ? undefined : packed.get(json);
+  const ready = kept?.[encoding];
+  if (ready) return ready;
+  try {
+    const body = encoding === 'br' ? await brotli(json, BROTLI) : await gzipped(json, { level: 6 });
+    if (typeof json !== 'string') packed.set(json, { ...kept, [encoding]: body });
+    return body;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Sends a JSON reply, compressed with brotli or gzip when the client takes it and it is large
  * enough (search results and pages are tens of KB of Thai, which shrink several times).
  */
-function sendJson(req: IncomingMessage, res: ServerResponse, headers: Headers, json: string | Buffer): void {
-  const accept = req.headers['accept-encoding'];
-  if (json.length < COMPRESS_FROM || typeof accept !== 'string') {
-    write(res, headers, 200, json);
-    return;
-  }
-  const vary = headers.vary ? `${String(headers.vary)}, Accept-Encoding` : 'Accept-Encoding';
+async function sendJson(request: FastifyRequest, reply: FastifyReply, json: string | Buffer): Promise<FastifyReply> {
+  reply.header('cache-control', 'no-store').type(JSON_TYPE);
+  const accept = request.headers['accept-encoding'];
+  if (json.length < COMPRESS_FROM || typeof accept !== 'string') return reply.send(json);
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   const encoding = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
-  if (!encoding) {
-    write(res, headers, 200, json, { vary });
-    return;
-  }
-  const kept = typeof json === 'string' ? undefined : packed.get(json);
-  const ready = kept?.[encoding];
-  if (ready) {
-    write(res, headers, 200, ready, { vary, 'content-encoding': encoding });
-    return;
-  }
-  const done = (err: Error | null, body: Buffer): void => {
-    if (err) {
-      write(res, headers, 200, json, { vary });
-      return;
-    }
-    if (typeof json !== 'string') packed.set(json, { ...kept, [encoding]: body });
-    write(res, headers, 200, body, { vary, 'content-encoding': encoding });
-  };
-  if (encoding === 'br') brotliCompress(json, BROTLI, done);
-  else gzip(json, { level: 6 }, done);
+  const body = encoding ? await compressed(json, encoding) : null;
+  if (!body) return reply.send(json);
+  return reply.header('content-encoding', encoding).send(body);
 }
 
-/** A JSON refusal through Fastify's reply, for the routes that do not take the request over. */
+/** A JSON refusal: the one shape of every error the service sends. */
 export function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').type(JSON_TYPE).send({ is_error: true, msg });
-}
-
-function refuseRaw(res: ServerResponse, headers: Headers, status: number, msg: string, more?: Headers): void {
-  write(res, headers, status, JSON.stringify({ is_error: true, msg }), more);
 }
 
 export interface EndpointDeps {
@@ -173,144 +149,76 @@ export interface EndpointDeps {
   handlers?: Record<ActionName, ActionHandler>;
 }
 
-function contentTypeOk(header: string | undefined): boolean {
+/** An error a body parser hands to Fastify; the error handler answers it with its status's text. */
+function httpError(statusCode: number, message: string): Error {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/** Only UTF-8 forms: a charset parameter, when given, must say so. */
+function charsetOk(header: string | undefined): boolean {
   if (header === undefined || header === 'application/x-www-form-urlencoded') return true;
-  const [type, ...params] = header.split(';').map((s) => s.trim().toLowerCase());
-  if (type !== 'application/x-www-form-urlencoded') return false;
-  return params.every((p) => !p.startsWith('charset=') || /^charset="?utf-8"?$/.test(p));
-}
-
-/** The request's body, at most BODY_LIMIT bytes, or null when it is larger; nothing for a client gone mid-body. */
-function readBody(req: IncomingMessage, done: (body: Buffer | null, tooLarge: boolean) => void): void {
-  const length = req.headers['content-length'];
-  if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) {
-    // nothing to read; the stream still has to end for the connection to take its next request
-    req.resume();
-    done(EMPTY, false);
-    return;
-  }
-  if (length !== undefined && Number(length) > BODY_LIMIT) {
-    req.resume();
-    done(null, true);
-    return;
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let over = false;
-  req.on('data', (chunk: Buffer) => {
-    if (over) return;
-    size += chunk.length;
-    if (size > BODY_LIMIT) {
-      over = true;
-      chunks.length = 0;
-      done(null, true);
-      return;
-    }
-    chunks.push(chunk);
-  });
-  req.on('end', () => {
-    if (!over) done(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size), false);
-  });
-  req.on('error', () => {
-    // a client gone mid-body: nobody is left to answer
+  const params = header.split(';').slice(1);
+  return params.every((p) => {
+    const t = p.trim().toLowerCase();
+    return !t.startsWith('charset=') || /^charset="?utf-8"?$/.test(t);
   });
 }
-const EMPTY = Buffer.alloc(0);
-
-/** What the endpoint needs of one request: node's own, with the client address and a logger. */
-export interface EndpointRequest {
-  raw: IncomingMessage;
-  url: string;
-  headers: IncomingHttpHeaders;
-  /** The client's address (from the proxy header only when TRUST_PROXY is set). */
-  ip: string;
-  log: Logger;
-  /** Set once the action is known, for the request's log line. */
-  action?: string;
-}
-
-export type ServeEndpoint = (request: EndpointRequest, res: ServerResponse) => void;
 
 /**
- * Answers POSTs to the endpoint straight from node's request and response: it reads the body
- * itself, strictly and within the limit, and writes its reply with the headers every reply
- * carries. The generic parse-validate-serialise chain of a web framework costs more than a whole
- * cached reply, and this endpoint needs none of it.
+ * Registers the endpoint in its own scope: a POST route whose only body parser is the strict
+ * form decoder, so any other body type is refused (415) before the action runs, and a body the
+ * decoder refuses is a 400.
  */
-export function endpointServer(deps: EndpointDeps): ServeEndpoint {
+export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promise<void> {
   const handlers = deps.handlers ?? HANDLERS;
-  const origins = corsOrigins(deps.config);
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+      (request, body, done) => {
+        if (!charsetOk(request.headers['content-type'])) return done(httpError(415, 'not a UTF-8 form'), undefined);
+        const parsed = parseForm(body as Buffer);
+        if (!parsed.ok) return done(httpError(400, parsed.why), undefined);
+        done(null, parsed.fields);
+      },
+    );
 
-  const run = async (request: EndpointRequest, res: ServerResponse, headers: Headers, body: Buffer): Promise<void> => {
-    const type = request.headers['content-type'];
-    if (!contentTypeOk(type) || (type === undefined && body.length > 0)) {
-      return refuseRaw(res, headers, 415, MSG.mediaType);
-    }
-    const action = actionOf(request.url);
-    if (!action) return refuseRaw(res, headers, 400, MSG.badAction);
-    request.action = action;
-    const parsed = parseForm(body);
-    if (!parsed.ok) return refuseRaw(res, headers, 400, MSG.badForm);
-
-    const fields: Record<string, string> = {};
-    for (const name of ACTIONS[action]) fields[name] = parsed.fields.get(name) ?? '';
-    try {
-      const result = await handlers[action](fields, contextFor(deps, request));
-      sendJson(request.raw, res, headers, rawJsonOf(result) ?? JSON.stringify(result));
-    } catch (err) {
-      if (isTryAgain(err)) return refuseRaw(res, headers, 503, TRY_AGAIN_MSG, { 'retry-after': '1' });
-      request.log.error({ err, action }, 'action failed');
-      refuseRaw(res, headers, 500, MSG.failed);
-    }
-  };
-
-  return (request, res) => {
-    const headers: Headers = commonHeaders(origins, request.headers.origin);
-    readBody(request.raw, (body, tooLarge) => {
-      // the rest of a body over the limit is never read, so the connection cannot be reused
-      if (tooLarge) refuseRaw(res, headers, 413, MSG.tooLarge, { connection: 'close' });
-      else if (body) {
-        // a fault outside the action's own handling still gets a JSON reply, never a crash
-        run(request, res, headers, body).catch((err: unknown) => {
-          request.log.error({ err, action: request.action }, 'request failed');
-          refuseRaw(res, headers, 500, MSG.failed);
-        });
+    scope.post(API_PATH, async (request, reply) => {
+      const action = actionOf(request.url);
+      if (!action) return refuse(reply, 400, MSG.badAction);
+      request.action = action;
+      const given = request.body instanceof Map ? (request.body as Map<string, string>) : undefined;
+      const fields: Record<string, string> = {};
+      for (const name of ACTIONS[action]) fields[name] = given?.get(name) ?? '';
+      try {
+        const result = await handlers[action](fields, contextFor(deps, request));
+        return await sendJson(request, reply, rawJsonOf(result) ?? JSON.stringify(result));
+      } catch (err) {
+        if (isTryAgain(err)) return refuse(reply.header('retry-after', '1'), 503, TRY_AGAIN_MSG);
+        request.log.error({ err, action }, 'action failed');
+        return refuse(reply, 500, MSG.failed);
       }
     });
-  };
-}
+  });
 
-/** Whether a request line's target is the endpoint, with or without a query. */
-export function isEndpointUrl(url: string | undefined): boolean {
-  return url?.startsWith(API_PATH) === true && (url.length === API_PATH.length || url[API_PATH.length] === '?');
-}
-
-/**
- * Registers the endpoint in its own scope. The server answers most endpoint POSTs before they
- * reach the framework (see server.ts); those that do reach it (in-process requests, and any the
- * server hands on) are taken over as soon as they are routed, by the same code.
- */
-export async function endpoint(app: FastifyInstance, serve: ServeEndpoint): Promise<void> {
   await app.register(async (scope) => {
     // Other methods may come with any body; it is taken as bytes and never looked at.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
       done(null, body),
     );
-
-    scope.post(API_PATH, {
-      onRequest: (request, reply, _done) => {
-        reply.hijack();
-        serve(request, reply.raw);
-      },
-      // never reached: the hook above answers every request
-      handler: async (_request, reply) => refuse(reply, 500, MSG.failed),
-    });
-
     scope.route({
       method: ['GET', 'PUT', 'DELETE', 'PATCH'],
       url: API_PATH,
       handler: async (_request, reply) => refuse(reply.header('allow', 'POST'), 405, MSG.method),
     });
   });
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The endpoint's action, once known, for the request's log line. */
+    action: string | undefined;
+  }
 }

@@ -10,6 +10,7 @@ import { type Child, postForm, prepareDataDir, startChild } from './prove/child'
 
 const PASSWORD = 'ลับมาก-Secret-9';
 const QUERY = 'คำค้นส่วนตัว';
+const LONG = '/long'.repeat(1000);
 let dir = '';
 let child: Child;
 let lines: Record<string, unknown>[] = [];
@@ -32,6 +33,7 @@ beforeAll(async () => {
   await postForm(child.url, 'no_such_action', {});
   await fetch(`${child.url}/healthz`);
   await fetch(`${child.url}${API_PATH}?action=get_area_travel`);
+  await fetch(`${child.url}${LONG}`);
   child.process.kill('SIGTERM');
   await child.exited;
   lines = child
@@ -53,6 +55,7 @@ describe('the request log', () => {
       ['POST', API_PATH, undefined, 400],
       ['GET', '/healthz', undefined, 200],
       ['GET', API_PATH, undefined, 405],
+      ['GET', `${LONG.slice(0, 1024)}…`, undefined, 404],
     ]);
     for (const l of requests) expect(typeof l.ms).toBe('number');
   });

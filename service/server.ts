@@ -1,21 +1,19 @@
 // The HTTP side: the built app, the stable icon addresses, photos, /healthz and the endpoint,
 // with the security headers, CORS for the listed origins, and JSON for every error.
 import { existsSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerOptions, type ServerResponse, STATUS_CODES } from 'node:http';
+import { type Server, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { hostname } from 'node:os';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
+import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import pino from 'pino';
 import type { ActionName } from '../net/api';
 import type { ActionHandler } from './actions/context';
-import { clientAddress } from './client-address';
 import { type Config, mapEmbedOrigin } from './config';
-import { BODY_LIMIT, type EndpointRequest, endpoint, endpointServer, isEndpointUrl, MSG, refuse } from './endpoint';
+import { BODY_LIMIT, endpoint, MSG, refuse } from './endpoint';
 import { commonHeaders, corsOrigins } from './headers';
-import { addLine, flushLines, logBatch } from './log-batch';
 import { resetPage } from './reset-page';
 import type { Store } from './store/db';
 
@@ -51,6 +49,7 @@ const dirOk = (dir: string): boolean => existsSync(dir) && statSync(dir).isDirec
 
 const STATUS_MSG: Record<number, string> = {
   400: MSG.badForm,
+  403: MSG.forbidden,
   404: MSG.notFound,
   405: MSG.method,
   408: MSG.timeout,
@@ -78,31 +77,60 @@ export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+/**
+ * TRUST_PROXY as Fastify's trustProxy function: which addresses of a request's chain (the peer
+ * first, then X-Forwarded-For from the right) are our own proxies. A number of hops trusts that
+ * many, whoever the peer is, so it fits only where nothing but the proxy can reach the service.
+ */
+export function trustFunction(trust: Config['trustProxy']): (address: string, hop: number) => boolean {
+  if (trust === false) return () => false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return proxyAddr.compile(trust);
+}
+
+/** A path as the request log shows it: without the query (its values may be a visitor's), at most 1 KB. */
+export function loggedPath(url: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  return path.length > PATH_LOGGED ? `${path.slice(0, PATH_LOGGED)}…` : path;
+}
+const PATH_LOGGED = 1024;
+
+/**
+ * Caps the connections held: in total (node closes any past the cap as it comes), and per peer
+ * address, so that one machine's idle sockets cannot take every descriptor. A trusted proxy's
+ * connections carry many clients and are not capped per address; the proxy caps per client.
+ */
+export function capConnections(
+  server: Server,
+  config: Pick<Config, 'maxConnections' | 'maxConnectionsPerAddress' | 'trustProxy'>,
+): void {
+  server.maxConnections = config.maxConnections;
+  const trusted = trustFunction(config.trustProxy);
+  const held = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const raw = socket.remoteAddress;
+    if (raw === undefined) return;
+    const address = raw.startsWith('::ffff:') ? raw.slice(7) : raw;
+    if (trusted(address, 0)) return;
+    const n = (held.get(address) ?? 0) + 1;
+    if (n > config.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    held.set(address, n);
+    socket.once('close', () => {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left <= 0) held.delete(address);
+      else held.set(address, left);
+    });
+  });
+}
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config, store } = deps;
   const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  // Set once the endpoint is ready; it answers the requests it takes and hands on the rest.
-  let front: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
-  const app = Fastify({
-    // The server Fastify would make, with the endpoint's front door before its own handler.
-    serverFactory: (handler, given) => {
-      // Fastify's own options, with its defaults filled in, as it would use them
-      const options = given as {
-        http?: ServerOptions;
-        keepAliveTimeout: number;
-        requestTimeout: number;
-        connectionTimeout: number;
-        maxRequestsPerSocket: number;
-      };
-      const server = createServer(options.http ?? {}, (req, res) => {
-        if (!front?.(req, res)) handler(req, res);
-      });
-      server.keepAliveTimeout = options.keepAliveTimeout;
-      server.requestTimeout = options.requestTimeout;
-      server.setTimeout(options.connectionTimeout);
-      if (options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
-      return server;
-    },
+  const app = Fastify<Server>({
     logger: deps.logger ?? {
       level: config.logLevel,
       // buffered, written off the request path (flushed when the server closes)
@@ -113,12 +141,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         remove: true,
       },
     },
+    // Fastify's own two lines a request would carry the query; ours (onResponse) does not.
     logController: new LogController({ disableRequestLogging: true }),
     // One logger for all requests: a child per request (for a request id nobody reads) costs more
     // than the request it describes; our one line a request carries what matters.
     childLoggerFactory: (logger) => logger,
-    trustProxy: config.trustProxy,
+    trustProxy: trustFunction(config.trustProxy),
     requestTimeout: config.requestTimeoutMs,
+    // A phone posts now and then; an idle connection is not worth a descriptor for long.
+    keepAliveTimeout: config.keepAliveMs,
     // Node checks the request timeout only every 30 s by default, so a client trickling its
     // request would hold on for up to 30 s past the limit; headers get the same limit as the rest.
     http: {
@@ -133,20 +164,19 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // A path with a broken escape never reaches a route; it gets our refusal, not Fastify's own.
     frameworkErrors: (_err, _request, reply) => refuse(reply, 400, MSG.badForm),
   });
+  capConnections(app.server, config);
+  app.decorateRequest('action', undefined);
+
+  app.addHook('onClose', (_app, done) => {
+    // flush() asks for an fsync, which a pipe refuses (EINVAL).
+    logStream.flush((err) => done(err && (err as NodeJS.ErrnoException).code !== 'EINVAL' ? err : undefined));
+  });
 
   const csp = contentSecurityPolicy(config);
   const origins = corsOrigins(config);
 
-  const requestLines = logBatch((text) => logStream.write(text));
-  app.addHook('onClose', (_app, done) => {
-    flushLines(requestLines);
-    // The lines are written before flush() asks for an fsync, which a pipe refuses (EINVAL).
-    logStream.flush((err) => done(err && (err as NodeJS.ErrnoException).code !== 'EINVAL' ? err : undefined));
-  });
-
   // Hooks here run on every request, so they take callbacks rather than promises. The headers
-  // every reply carries are set here, before any route can answer, so replies need no onSend pass
-  // (the endpoint, which writes its replies itself, takes the same record).
+  // every reply carries are set here, before any route can answer, so replies need no onSend pass.
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     reply.headers(commonHeaders(origins, origin));
@@ -172,25 +202,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   };
 
   // One line a request: method, path, action, status, time. Never the body or the query's values.
-  // With our own logger the line is written straight into its buffered stream, in pino's form:
-  // going through pino (serialising, redaction) cost more than the rest of a cached reply.
-  const direct = deps.logger === undefined && app.log.level !== 'silent' && pino.levels.values[app.log.level]! <= 30;
-  const tail = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
-  const logLine = (method: string, url: string, action: string | undefined, status: number, elapsed: number): void => {
-    const q = url.indexOf('?');
-    const path = q < 0 ? url : url.slice(0, q);
-    const ms = Math.round(elapsed * 10) / 10;
-    if (direct) {
-      addLine(
-        requestLines,
-        `{"level":30,"time":${Date.now()}${tail},"method":${JSON.stringify(method)},"path":${JSON.stringify(path)}${action ? `,"action":"${action}"` : ''},"status":${status},"ms":${ms},"msg":"request"}\n`,
-      );
-    } else {
-      app.log.info({ method, path, action, status, ms }, 'request');
-    }
-  };
   app.addHook('onResponse', (request, reply, done) => {
-    logLine(request.method, request.url, (request as { action?: string }).action, reply.statusCode, reply.elapsedTime);
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    request.log.info(
+      { method: request.method, path: loggedPath(request.url), action: request.action, status: reply.statusCode, ms },
+      'request',
+    );
     done();
   });
 
@@ -214,37 +231,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       .send({ ok });
   });
 
-  const serve = endpointServer({
+  await endpoint(app, {
     store,
     config,
     now: deps.now ?? Date.now,
     ...(deps.handlers ? { handlers: deps.handlers } : {}),
   });
-  await endpoint(app, serve);
-
-  // The front door: endpoint POSTs from the network are answered before the framework builds its
-  // request, routes and runs hooks for them, which cost as much again as a cached reply. They get
-  // the same headers, log line and code as those that come through the framework (which still
-  // takes every other request, and all of them once the server is closing, to refuse them).
-  let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
-  });
-  front = (req, res) => {
-    if (closing || req.method !== 'POST' || !isEndpointUrl(req.url)) return false;
-    const started = performance.now();
-    const request: EndpointRequest = {
-      raw: req,
-      url: req.url!,
-      headers: req.headers,
-      ip: clientAddress(req, config.trustProxy),
-      log: app.log,
-    };
-    res.once('finish', () => logLine('POST', request.url, request.action, res.statusCode, performance.now() - started));
-    serve(request, res);
-    return true;
-  };
   await app.register(async (pages) => {
     withPolicy(pages);
     await resetPage(pages, { store, config, now: deps.now ?? Date.now });
