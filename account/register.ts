@@ -60,7 +60,9 @@ export async function doRegister(): Promise<void> {
       showAlert(typeof reply.msg === 'string' ? reply.msg : '');
       return;
     }
-    showAlert(MSG_DONE);
+    // The service's text is true whether or not the e-mail was already registered (it must not
+    // say which); the fixed text is for a reply that carries none.
+    showAlert(typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : MSG_DONE);
     reload();
   });
 }

@@ -74,7 +74,10 @@ test('a member registers, logs in, rates, logs out, then resets the password by 
     await page.locator(`#form_register #${id}`).fill(value);
   }
   await expectReload(page, () => page.locator('#btn-register').tap());
-  expect(boxes.messages).toEqual(['ยืนยันการสมัครสมาชิก', 'ลงทะเบียนเสร็จเรียบร้อยแล้ว']);
+  expect(boxes.messages).toEqual([
+    'ยืนยันการสมัครสมาชิก',
+    'หากอีเมล์นี้ยังไม่เคยใช้สมัครสมาชิก บัญชีของคุณพร้อมใช้งานแล้ว เข้าสู่ระบบได้เลย หากเคยใช้แล้ว กรุณาใช้เมนูลืมรหัสผ่านแทน',
+  ]);
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
 
   // Log in; the drawer shows the member.

@@ -2,7 +2,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MSG, settleMail } from './members';
+import { RULES } from '../auth/limits';
+import { MSG, registerLimitMsg, settleMail } from './members';
 import { type Harness, login, member, startService } from './members.testkit';
 
 let h: Harness;
@@ -13,7 +14,7 @@ const tryLogin = (username: string, password = PW, headers: Record<string, strin
   h.post('check_login', { username, password, rnd: '0.5' }, headers);
 
 describe('check_login limits', () => {
-  it('10 a minute per account, whatever the address, and not for other accounts', async () => {
+  it('10 failures a minute per account, whatever the address, and not for other accounts', async () => {
     h = await startService({ TRUST_PROXY: '1' });
     await member(h, 'target', PW, 'target@example.com');
     await member(h, 'bystander', PW, 'bystander@example.com');
@@ -22,7 +23,7 @@ describe('check_login limits', () => {
       const r = await tryLogin(' TARGET', 'wrong-guess-1234', { 'x-forwarded-for': `203.0.113.${i}` });
       expect(r.json.msg).toBe(MSG.loginFailed);
     }
-    const blocked = await tryLogin('target', PW, { 'x-forwarded-for': '198.51.100.7' });
+    const blocked = await tryLogin('target', PW, { 'x-forwarded-for': '203.0.113.7' });
     expect(blocked.json).toEqual({ is_login: false, msg: MSG.loginLimit });
     expect(await login(h, 'bystander', PW)).toMatch(/^m1\./);
     h.clock.now += 60_001;
@@ -42,6 +43,42 @@ describe('check_login limits', () => {
     expect((await tryLogin('slowly')).json).toEqual({ is_login: false, msg: MSG.loginLimit });
     h.clock.now = first + 3_600_001;
     expect(await login(h, 'slowly', PW)).toMatch(/^m1\./);
+  });
+
+  it('ten wrong passwords from elsewhere do not lock the member out; their senders are stopped', async () => {
+    h = await startService({ TRUST_PROXY: '1' });
+    await member(h, 'printed_name', PW, 'printed@example.com');
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    for (let i = 0; i < 10; i++) {
+      expect((await tryLogin('printed_name', `guess-${i}-abcdef`, from(`198.51.100.${i}`))).json.msg).toBe(
+        MSG.loginFailed,
+      );
+    }
+    expect((await tryLogin('printed_name', PW, from('198.51.100.4'))).json).toEqual({
+      is_login: false,
+      msg: MSG.loginLimit,
+    });
+    expect((await tryLogin('printed_name', 'guess-x-abcdef', from('192.0.2.1'))).json.msg).toBe(MSG.loginFailed);
+    expect((await tryLogin('printed_name', PW, from('192.0.2.1'))).json.msg).toBe(MSG.loginLimit);
+    // the member, at home, with the right password
+    expect((await tryLogin('printed_name', PW, from('203.0.113.50'))).json.is_login).toBe(true);
+  });
+
+  it('an IPv6 client is one /64 however it rotates, and an IPv4-mapped one its IPv4 address', async () => {
+    h = await startService({ TRUST_PROXY: '1' });
+    for (let i = 0; i < 30; i++) {
+      const address = `2001:db8:aa:bb:${((i * 7919) & 0xffff).toString(16)}:${i.toString(16)}:1:2`;
+      expect((await tryLogin(`rotating_${i}`, PW, { 'x-forwarded-for': address })).json.msg).toBe(MSG.loginFailed);
+    }
+    const again = await tryLogin('rotating_x', PW, { 'x-forwarded-for': '2001:db8:aa:bb:ffff::9' });
+    expect(again.json).toEqual({ is_login: false, msg: MSG.loginLimit });
+    expect((await tryLogin('neighbour', PW, { 'x-forwarded-for': '2001:db8:aa:bc::1' })).json.msg).toBe(
+      MSG.loginFailed,
+    );
+
+    for (let i = 0; i < 30; i++) await tryLogin(`mapped_${i}`, PW, { 'x-forwarded-for': '192.0.2.77' });
+    const mapped = await tryLogin('mapped_x', PW, { 'x-forwarded-for': '::ffff:192.0.2.77' });
+    expect(mapped.json).toEqual({ is_login: false, msg: MSG.loginLimit });
   });
 
   it('a cap per address over many user names', async () => {
@@ -81,13 +118,15 @@ describe('forget_password limits', () => {
 describe('register and vote limits', () => {
   const form = (i: number) => ({ username: `user_${i}`, password: PW, cpassword: PW, email: `u${i}@example.com` });
 
-  it('register: 5 an hour per address; proxy headers count only under TRUST_PROXY', async () => {
+  it('register: 5 accounts an hour per address, the wait in minutes; proxy headers only under TRUST_PROXY', async () => {
     h = await startService();
     for (let i = 0; i < 5; i++) {
+      h.clock.now += 60_000;
       expect((await h.post('register', form(i), { 'x-forwarded-for': `203.0.113.${i}` })).json.is_error).toBe(false);
     }
     const r = await h.post('register', form(5), { 'x-forwarded-for': '198.51.100.1' });
-    expect(r.json).toEqual({ is_error: true, msg: MSG.registerLimit });
+    // the first sign-up leaves the hour 56 minutes from now
+    expect(r.json).toEqual({ is_error: true, msg: registerLimitMsg(56) });
     h.clock.now += 3_600_001;
     expect((await h.post('register', form(6))).json.is_error).toBe(false);
     await h.close();
@@ -96,6 +135,26 @@ describe('register and vote limits', () => {
     for (let i = 0; i < 7; i++) {
       expect((await h.post('register', form(i), { 'x-forwarded-for': `203.0.113.${i}` })).json.is_error).toBe(false);
     }
+  });
+
+  it('register: refused forms do not use up sign-ups; all attempts have a higher cap', async () => {
+    h = await startService();
+    await member(h, 'taken_name', PW, 'taken@example.com');
+    const mistakes = [
+      { ...form(0), cpassword: 'something-else' },
+      { ...form(0), password: 'short', cpassword: 'short' },
+      { ...form(0), username: 'taken_name' },
+      { ...form(0), username: 'TAKEN_NAME' },
+      { ...form(0), email: 'not an address' },
+    ];
+    for (const m of mistakes) expect((await h.post('register', m)).json.is_error).toBe(true);
+    for (let i = 0; i < 4; i++) expect((await h.post('register', form(i))).json.is_error).toBe(false);
+    expect((await h.post('register', form(9))).json).toEqual({ is_error: true, msg: registerLimitMsg(60) });
+    // every attempt counts towards the higher cap
+    h.clock.now += 3_600_001;
+    const cap = RULES.registerAttemptsPerAddress.limit;
+    for (let i = 0; i < cap; i++) await h.post('register', { ...form(20), cpassword: 'typo' });
+    expect((await h.post('register', form(20))).json).toEqual({ is_error: true, msg: registerLimitMsg(60) });
   });
 
   it('vote: 10 a minute per member', async () => {

@@ -1,10 +1,12 @@
 // @vitest-environment node
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { hash } from '@node-rs/argon2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signMemberId } from '../auth/memberid';
 import { newResetToken } from '../auth/reset';
-import { MSG } from './members';
-import { type Harness, login, member, parseFragment, startService } from './members.testkit';
+import { MSG, settleMail } from './members';
+import { type Harness, login, mailParts, member, parseFragment, startService } from './members.testkit';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -234,7 +236,9 @@ describe('registration refusals', () => {
       { email: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}.com` },
       MSG.emailForm,
     ],
-    ['a taken e-mail in other case', { email: 'NOK@Example.COM' }, MSG.emailTaken],
+    ['a look-alike of a taken name (Cyrillic о)', { username: 'n\u043Ek.kaew' }, MSG.usernameLookalike],
+    ['a look-alike with a digit for a letter', { username: 'n0k.kaew' }, MSG.usernameLookalike],
+    ['a direction override in the name', { username: 'nok\u202Ekaew' }, MSG.usernameForm],
   ])('%s', async (_label, change, msg) => {
     const before = count('SELECT count(*) AS n FROM members');
     h.clock.now += 3_600_001; // keep clear of the per-address limit
@@ -268,6 +272,29 @@ describe('enumeration', () => {
     expect(unknown.status).toBe(wrong.status);
     expect(unknown.body).toBe(wrong.body);
     expect(wrong.json).toEqual({ is_login: false, msg: MSG.loginFailed });
+  });
+
+  it('register answers a taken e-mail as a free one, makes nothing, and tells the owner', async () => {
+    h.clock.now += 3_600_001;
+    await member(h, 'first_owner', 'รหัสผ่านยาวพอ-8', 'owner@example.com');
+    await settleMail(h.store);
+    const outbox = join(h.dir, 'outbox');
+    const mailsBefore = existsSync(outbox) ? readdirSync(outbox).length : 0;
+    const form = (username: string, email: string) =>
+      h.post('register', { username, password: 'ลองสมัครซ้ำ-99', cpassword: 'ลองสมัครซ้ำ-99', email });
+    const taken = await form('second_try', ' OWNER@example.com');
+    const free = await form('third_try', 'free.address@example.com');
+    expect(taken.status).toBe(free.status);
+    expect(taken.body).toBe(free.body);
+    expect(free.json).toEqual({ is_error: false, msg: MSG.registered });
+    const names = h.store.db.prepare("SELECT username FROM members WHERE username LIKE '%_try'").pluck().all();
+    expect(names).toEqual(['third_try']);
+    await settleMail(h.store);
+    const mails = readdirSync(outbox).sort().slice(mailsBefore);
+    expect(mails).toHaveLength(1);
+    const raw = readFileSync(join(outbox, mails[0]!), 'utf8');
+    expect(raw).toMatch(/^To: owner@example\.com/m);
+    expect(mailParts(raw).find((p) => p.type === 'text/plain')?.text).toContain('มีผู้พยายามสมัครสมาชิก');
   });
 
   it('forget_password replies alike for known, unknown and over-limit addresses', async () => {
@@ -343,6 +370,7 @@ describe('bad input to the members actions', () => {
       ['travel id huge', { travel_id: '99999999999999999999999' }, MSG.travelUnknown],
       ['comment blank', { comment: ' \n\t ' }, MSG.commentBlank],
       ['comment 2001', { comment: 'ก'.repeat(2001) }, MSG.commentLong],
+      ['comment of direction controls only', { comment: ' \u202E\u2066 ' }, MSG.commentBlank],
     ])('%s', async (_label, change, msg) => {
       h.clock.now += 60_001;
       const before = count('SELECT count(*) AS n FROM reviews');
@@ -355,6 +383,19 @@ describe('bad input to the members actions', () => {
       });
       expect(r).toMatchObject({ status: 200, json: { is_error: true, msg } });
       expect(count('SELECT count(*) AS n FROM reviews')).toBe(before);
+    });
+
+    it('stores a comment without its direction controls', async () => {
+      h.clock.now += 60_001;
+      const r = await h.post('vote', {
+        comment: 'ดี\u202Eมาก\u2067ครับ',
+        member_id: id,
+        score: '4',
+        travel_id: String(h.travel.market),
+      });
+      expect(r.json.is_error).toBe(false);
+      const stored = h.store.db.prepare('SELECT comment FROM reviews ORDER BY updated_at DESC LIMIT 1').pluck().get();
+      expect(stored).toBe('ดีมากครับ');
     });
 
     it('takes a comment of exactly 2,000 characters', async () => {

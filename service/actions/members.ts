@@ -1,7 +1,17 @@
 // Members' actions: register, check_login, forget_password and vote. Each answers in the reply
 // shape the app reads (`is_error`/`is_login` with a Thai `msg`); refusals are never HTTP errors.
-import { createLimits, type Limits, RULES } from '../auth/limits';
+import {
+  addressCheck,
+  admitLogin,
+  check,
+  type LimitStore,
+  loginPassed,
+  memoryLimits,
+  minutesToWait,
+  RULES,
+} from '../auth/limits';
 import { issueTime, memberKey, signMemberId, verifyMemberId } from '../auth/memberid';
+import { stripBidiControls, usernameSkeleton } from '../auth/names';
 import {
   codePoints,
   hashPassword,
@@ -15,16 +25,19 @@ import {
 } from '../auth/passwords';
 import { newResetToken, RESET_TTL_MS, resetLink, resetTokenHash } from '../auth/reset';
 import { createMailer, type Mailer, sendInBackground } from '../mail/mailer';
-import { resetMessage } from '../mail/messages';
+import { registerAttemptMessage, resetMessage } from '../mail/messages';
 import { attractionExists } from '../store/catalogue';
 import type { Store } from '../store/db';
 import {
   completeReset,
+  fillUsernameSkeletons,
   insertMember,
+  type MemberRow,
   memberByEmailKey,
   memberByUsernameKey,
   peekResetToken,
   saveResetToken,
+  skeletonTaken,
   upgradePasswordHash,
   upsertReview,
 } from '../store/members';
@@ -34,14 +47,14 @@ export const MSG = {
   usernameBlank: 'กรุณาระบุชื่อผู้ใช้',
   usernameForm: 'ชื่อผู้ใช้ต้องยาว 3 ถึง 32 ตัวอักษร ใช้ได้เฉพาะตัวอักษร ตัวเลข และเครื่องหมาย _ . -',
   usernameTaken: 'ชื่อผู้ใช้นี้มีผู้ใช้แล้ว กรุณาเลือกชื่ออื่น',
+  usernameLookalike: 'ชื่อผู้ใช้นี้ดูคล้ายกับชื่อที่มีผู้ใช้แล้ว กรุณาเลือกชื่ออื่น',
   passwordLength: `รหัสผ่านต้องยาว ${PASSWORD_MIN} ถึง ${PASSWORD_MAX} ตัวอักษร`,
   passwordMismatch: 'รหัสผ่านทั้งสองช่องไม่ตรงกัน กรุณาพิมพ์ให้เหมือนกัน',
   passwordCommon: 'รหัสผ่านนี้ถูกใช้บ่อยและเดาได้ง่าย กรุณาตั้งรหัสผ่านอื่น',
   emailBlank: 'กรุณาระบุอีเมล์ของคุณ',
   emailForm: 'รูปแบบอีเมล์ไม่ถูกต้อง กรุณาตรวจสอบ',
-  emailTaken: 'อีเมล์นี้ใช้สมัครสมาชิกแล้ว หากลืมรหัสผ่าน กรุณาใช้เมนูลืมรหัสผ่าน',
-  registerLimit: 'สมัครสมาชิกหลายครั้งเกินไป กรุณารอสักครู่แล้วลองใหม่',
-  registered: 'ลงทะเบียนเสร็จเรียบร้อยแล้ว',
+  // True whether or not the e-mail was free: the reply must not tell which.
+  registered: 'หากอีเมล์นี้ยังไม่เคยใช้สมัครสมาชิก บัญชีของคุณพร้อมใช้งานแล้ว เข้าสู่ระบบได้เลย หากเคยใช้แล้ว กรุณาใช้เมนูลืมรหัสผ่านแทน',
   loginFailed: 'ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง',
   loginDisabled: 'บัญชีนี้ถูกระงับการใช้งาน กรุณาติดต่อผู้ดูแลระบบ',
   loginLimit: 'เข้าสู่ระบบหลายครั้งเกินไป กรุณารอสักครู่แล้วลองใหม่',
@@ -56,11 +69,16 @@ export const MSG = {
   voted: 'บันทึกคะแนนเรียบร้อยแล้ว',
 } as const;
 
+/** Refused registration, with the wait in whole minutes. */
+export function registerLimitMsg(minutes: number): string {
+  return `สมัครสมาชิกหลายครั้งเกินไป กรุณารอ ${minutes} นาทีแล้วลองใหม่`;
+}
+
 export const COMMENT_MAX = 2000;
 
 /** Per-service state that outlives one request: the limit counters and the mailer. */
 interface MemberState {
-  limits: Limits;
+  limits: LimitStore;
   mailer: Mailer;
   pending: Set<Promise<void>>;
 }
@@ -70,7 +88,7 @@ const states = new WeakMap<Store, MemberState>();
 function state(ctx: Pick<ActionContext, 'store' | 'config'>): MemberState {
   let s = states.get(ctx.store);
   if (!s) {
-    s = { limits: createLimits(), mailer: createMailer(ctx.config), pending: new Set() };
+    s = { limits: memoryLimits(), mailer: createMailer(ctx.config), pending: new Set() };
     states.set(ctx.store, s);
   }
   return s;
@@ -86,6 +104,7 @@ export async function settleMail(store: Store): Promise<void> {
 export function prepareMembers(ctx: Pick<ActionContext, 'store' | 'config'>): void {
   memberKey(ctx);
   state(ctx);
+  fillUsernameSkeletons(ctx.store, usernameSkeleton);
   // The first unknown-user login would otherwise also pay for making the dummy hash.
   void verifyDummy('');
 }
@@ -147,31 +166,59 @@ export function registrationProblem(f: Record<string, string>): string | null {
 // --- the actions ------------------------------------------------------------------------------
 
 export const register: ActionHandler = async (f, ctx) => {
-  if (!state(ctx).limits.take(ctx.now(), [[RULES.registerPerAddress, ctx.clientAddress]])) {
-    return error(MSG.registerLimit);
-  }
+  const s = state(ctx);
+  const now = ctx.now();
+  const attempts = await s.limits.take(now, [addressCheck(RULES.registerAttemptsPerAddress, ctx.clientAddress)]);
+  if (attempts) return error(registerLimitMsg(minutesToWait(attempts)));
   const problem = registrationProblem(f);
   if (problem) return error(problem);
   const username = cleanUsername(f.username!);
   const email = f.email!.trim();
-  const keys = { usernameKey: usernameKey(username), emailKey: emailKey(email) };
+  const keys = {
+    usernameKey: usernameKey(username),
+    usernameSkeleton: usernameSkeleton(username),
+    emailKey: emailKey(email),
+  };
   const db = ctx.store;
   // Checked before hashing to spare the work, and again inside the insert's transaction.
   if (ctx.attempt(() => memberByUsernameKey(db, keys.usernameKey))) return error(MSG.usernameTaken);
-  if (ctx.attempt(() => memberByEmailKey(db, keys.emailKey))) return error(MSG.emailTaken);
+  if (ctx.attempt(() => skeletonTaken(db, keys.usernameSkeleton))) return error(MSG.usernameLookalike);
+  // Only what goes on to make an account (or to the same reply as one) counts as a sign-up.
+  const made = [addressCheck(RULES.registerPerAddress, ctx.clientAddress)];
+  const full = await s.limits.take(now, made);
+  if (full) return error(registerLimitMsg(minutesToWait(full)));
   let passwordHash: string;
   try {
     passwordHash = await hashPassword(f.password!);
   } catch (e) {
+    await s.limits.giveBack(now, made);
     if (isQueueFull(e)) return error(TRY_AGAIN_MSG);
     throw e;
   }
-  const made = ctx.attempt(() => insertMember(db, { username, email, ...keys, passwordHash, now: ctx.now() }));
-  if (made === 'username') return error(MSG.usernameTaken);
-  if (made === 'email') return error(MSG.emailTaken);
-  ctx.log.info('member registered');
+  // From here a taken e-mail and a free one get the same reply, after the same work: the hash
+  // above and one write (the account, or the count of notices to the address's owner).
+  const owner = ctx.attempt(() => memberByEmailKey(db, keys.emailKey));
+  const result = owner ? 'email' : ctx.attempt(() => insertMember(db, { username, email, ...keys, passwordHash, now }));
+  if (result === 'username' || result === 'skeleton') {
+    await s.limits.giveBack(now, made);
+    return error(result === 'username' ? MSG.usernameTaken : MSG.usernameLookalike);
+  }
+  if (result === 'email') {
+    const member = owner ?? ctx.attempt(() => memberByEmailKey(db, keys.emailKey));
+    if (member && !(await s.limits.take(now, [check(RULES.registerNoticePerEmail, keys.emailKey)]))) {
+      const message = registerAttemptMessage(member.email, member.fullname);
+      inBackground(s, () => sendInBackground(s.mailer, message, ctx.log, 'register-attempt'));
+    }
+  } else ctx.log.info('member registered');
   return { is_error: false, msg: MSG.registered };
 };
+
+/** Work done after the reply, which a graceful stop (and the tests) wait for. */
+function inBackground(s: MemberState, work: () => void | Promise<void>): void {
+  const job = new Promise<void>((resolve) => setImmediate(resolve)).then(work);
+  s.pending.add(job);
+  void job.finally(() => s.pending.delete(job));
+}
 
 function refusedLogin(msg: string): Reply {
   return { is_login: false, msg };
@@ -179,25 +226,26 @@ function refusedLogin(msg: string): Reply {
 
 export const check_login: ActionHandler = async (f, ctx) => {
   const key = usernameKey(f.username ?? '');
-  const now = ctx.now();
-  const allowed = state(ctx).limits.take(now, [
-    [RULES.loginPerAddress, ctx.clientAddress],
-    [RULES.loginPerAccountMinute, key],
-    [RULES.loginPerAccountHour, key],
-  ]);
-  if (!allowed) return refusedLogin(MSG.loginLimit);
+  const limits = state(ctx).limits;
+  const pass = await admitLogin(limits, ctx.now(), key, ctx.clientAddress);
+  if (!pass) return refusedLogin(MSG.loginLimit);
   const password = f.password ?? '';
-  const member = key === '' ? undefined : ctx.attempt(() => memberByUsernameKey(ctx.store, key));
+  let member: MemberRow | undefined;
   let ok: boolean;
   try {
+    member = key === '' ? undefined : ctx.attempt(() => memberByUsernameKey(ctx.store, key));
     ok = member ? await verifyPassword(member.password_hash, password) : await verifyDummy(password);
   } catch (e) {
+    // not a failed login: nothing was checked
+    await loginPassed(limits, pass);
     if (isQueueFull(e)) return refusedLogin(TRY_AGAIN_MSG);
     throw e;
   }
-  // Unknown name and wrong password get the same reply; only someone holding the password
-  // learns that an account is disabled.
+  // Unknown name and wrong password get the same reply and count alike; only someone holding the
+  // password learns that an account is disabled.
+  // a failed login stays counted
   if (!member || !ok) return refusedLogin(MSG.loginFailed);
+  await loginPassed(limits, pass);
   if (member.disabled) return refusedLogin(MSG.loginDisabled);
   if (needsRehash(member.password_hash)) {
     try {
@@ -217,17 +265,17 @@ export const forget_password: ActionHandler = async (f, ctx) => {
   if (!isSoundEmail(typed)) return error(MSG.emailForm);
   const s = state(ctx);
   const now = ctx.now();
-  if (!s.limits.take(now, [[RULES.resetPerAddress, ctx.clientAddress]])) return error(MSG.resetLimit);
+  if (await s.limits.take(now, [addressCheck(RULES.resetPerAddress, ctx.clientAddress)])) return error(MSG.resetLimit);
   // From here on the reply is the same whatever happens: registered or not, over the
   // per-address limit or not, mail sent or failed.
   const same: Reply = { is_error: false, msg: MSG.resetSent };
   const key = emailKey(typed);
-  if (!s.limits.take(now, [[RULES.resetPerEmail, key]])) return same;
+  if (await s.limits.take(now, [check(RULES.resetPerEmail, key)])) return same;
   const member = ctx.attempt(() => memberByEmailKey(ctx.store, key));
   if (!member || member.disabled) return same;
   // The token is stored and the mail sent after the reply, so a registered address does not
   // answer later than an unknown one (the write waits for the disk).
-  const job = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+  inBackground(s, () => {
     const token = newResetToken();
     try {
       saveResetToken(ctx.store, member.id, resetTokenHash(token)!, now, now + RESET_TTL_MS);
@@ -240,8 +288,6 @@ export const forget_password: ActionHandler = async (f, ctx) => {
     const message = resetMessage(member.email, member.fullname, link, RESET_TTL_MS / 60_000);
     return sendInBackground(s.mailer, message, ctx.log, 'password-reset');
   });
-  s.pending.add(job);
-  void job.finally(() => s.pending.delete(job));
   return same;
 };
 
@@ -252,11 +298,12 @@ export const vote: ActionHandler = async (f, ctx) => {
   const member = ctx.attempt(() => verifyMemberId(f.member_id, ctx));
   if (member === null) return error(MSG.memberInvalid);
   const now = ctx.now();
-  if (!state(ctx).limits.take(now, [[RULES.votePerMember, String(member)]])) return error(MSG.voteLimit);
+  if (await state(ctx).limits.take(now, [check(RULES.votePerMember, String(member))])) return error(MSG.voteLimit);
   const travel = TRAVEL_ID.test(f.travel_id ?? '') ? Number(f.travel_id) : null;
   if (travel === null || !ctx.attempt(() => attractionExists(ctx.store, travel))) return error(MSG.travelUnknown);
   if (!SCORE.test(f.score ?? '')) return error(MSG.scoreForm);
-  const comment = (f.comment ?? '').trim();
+  // Direction overrides would show the review (and what follows it) reversed.
+  const comment = stripBidiControls(f.comment ?? '').trim();
   if (comment === '') return error(MSG.commentBlank);
   if (codePoints(comment) > COMMENT_MAX) return error(MSG.commentLong);
   ctx.attempt(() =>
@@ -284,7 +331,9 @@ export function openReset(token: string, ctx: ActionContext): ResetOutcome {
  * member id issued before now is revoked.
  */
 export async function completePasswordReset(f: Record<string, string>, ctx: ActionContext): Promise<ResetOutcome> {
-  if (!state(ctx).limits.take(ctx.now(), [[RULES.resetPagePerAddress, ctx.clientAddress]])) return { kind: 'limited' };
+  if (await state(ctx).limits.take(ctx.now(), [addressCheck(RULES.resetPagePerAddress, ctx.clientAddress)])) {
+    return { kind: 'limited' };
+  }
   const token = f.token ?? '';
   const opened = openReset(token, ctx);
   if (opened.kind !== 'form') return opened;

@@ -2,8 +2,10 @@
 // address): every action shares one endpoint, so a per-address count alone would either let one
 // account be guessed from many addresses or lock out a whole shared network.
 //
-// Each key keeps the times of its recent hits (at most `limit` of them), so the window slides
-// exactly; the number of keys per rule is capped and the least recently used key is dropped first.
+// A rule counts hits in a sliding window. The counts themselves are kept behind `LimitStore`, so
+// that every instance of the service and every restart sees the same ones.
+import { createHash } from 'node:crypto';
+import { addressGroup } from './address';
 
 export interface Rule {
   name: string;
@@ -12,30 +14,84 @@ export interface Rule {
 }
 
 export const RULES = {
+  // Failed logins only: a correct password gives its hits back.
   loginPerAccountMinute: { name: 'login/account/min', limit: 10, windowMs: 60_000 },
   loginPerAccountHour: { name: 'login/account/hour', limit: 100, windowMs: 3_600_000 },
   loginPerAddress: { name: 'login/address/min', limit: 30, windowMs: 60_000 },
+  // Which addresses have failed for which account lately: those that have not may still try a
+  // password on an account that others are guessing at.
+  loginFailedFrom: { name: 'login/account+address/hour', limit: 1000, windowMs: 3_600_000 },
   resetPerEmail: { name: 'reset/email/hour', limit: 3, windowMs: 3_600_000 },
   resetPerAddress: { name: 'reset/address/hour', limit: 10, windowMs: 3_600_000 },
+  // Accounts made; and, higher, every attempt, so mistakes on the form do not use up sign-ups.
   registerPerAddress: { name: 'register/address/hour', limit: 5, windowMs: 3_600_000 },
+  registerAttemptsPerAddress: { name: 'register-attempt/address/hour', limit: 30, windowMs: 3_600_000 },
+  // Mails to the owner of an address that someone tried to register with again.
+  registerNoticePerEmail: { name: 'register-notice/email/hour', limit: 3, windowMs: 3_600_000 },
   votePerMember: { name: 'vote/member/min', limit: 10, windowMs: 60_000 },
   resetPagePerAddress: { name: 'reset-page/address/min', limit: 20, windowMs: 60_000 },
 } as const satisfies Record<string, Rule>;
 
-export interface Limits {
-  /**
-   * Take one hit of every rule at once, or none: when any rule is already full for its key the
-   * call returns false and counts nothing, so a refused attempt does not extend the wait.
-   */
-  take(at: number, checks: readonly (readonly [Rule, string])[]): boolean;
-  /** Keys held for one rule (memory is bounded by `maxKeys` per rule). */
-  keys(rule: Rule): number;
+/** The longest window of any rule: older hits count for nothing. */
+export const LONGEST_WINDOW_MS = Math.max(...Object.values(RULES).map((r) => r.windowMs));
+
+export interface Check {
+  rule: Rule;
+  key: string;
 }
 
-/** `at` is the caller's clock (milliseconds), so tests move time by hand. */
-export function createLimits(maxKeys = 50_000): Limits {
-  const tables = new Map<string, Map<string, number[]>>();
+export interface Refusal {
+  /** The name of the first full rule. */
+  rule: string;
+  /** How long until that rule would take one more hit. */
+  retryAfterMs: number;
+}
 
+/** The counts. `at` is the caller's clock (milliseconds), so tests move time by hand. */
+export interface LimitStore {
+  /**
+   * Takes one hit of every check at once, or none: when any rule is already full for its key,
+   * nothing is counted (a refused attempt does not extend the wait) and the refusal says which.
+   */
+  take(at: number, checks: readonly Check[]): Promise<Refusal | undefined>;
+  /** Hits of one key still inside the rule's window. */
+  count(at: number, check: Check): Promise<number>;
+  /** Gives back one hit taken at `at` for each check (an attempt that turned out not to count). */
+  giveBack(at: number, checks: readonly Check[]): Promise<void>;
+}
+
+const LONG_KEY = 200;
+
+/** A check on a key; keys are bounded so a long typed name cannot bloat the counts. */
+export function check(rule: Rule, key: string): Check {
+  return { rule, key: key.length > LONG_KEY ? `sha256:${createHash('sha256').update(key).digest('hex')}` : key };
+}
+
+/** A check on a client address, by the group it belongs to (an IPv6 /64 is one client). */
+export function addressCheck(rule: Rule, address: string): Check {
+  return check(rule, addressGroup(address));
+}
+
+/**
+ * When a full window frees a place, from its hits in the window (oldest first): once all but
+ * `limit - 1` of them have left.
+ */
+export function retryAfter(rule: Rule, hits: readonly number[], at: number): number {
+  const leaving = hits[hits.length - rule.limit] ?? at - rule.windowMs;
+  return Math.max(1, leaving + rule.windowMs - at);
+}
+
+/** Whole minutes to wait, never 0: what a member is told. */
+export function minutesToWait(refusal: Refusal): number {
+  return Math.max(1, Math.ceil(refusal.retryAfterMs / 60_000));
+}
+
+/**
+ * Counts kept in this process only, for tests and tools that run without a shared store. Each key
+ * keeps the times of its recent hits; keys per rule are capped, least recently used dropped first.
+ */
+export function memoryLimits(maxKeys = 50_000): LimitStore & { keys(rule: Rule): number } {
+  const tables = new Map<string, Map<string, number[]>>();
   const table = (rule: Rule): Map<string, number[]> => {
     let t = tables.get(rule.name);
     if (!t) {
@@ -44,8 +100,6 @@ export function createLimits(maxKeys = 50_000): Limits {
     }
     return t;
   };
-
-  /** The hits of a key still inside the window, oldest first. */
   const recent = (rule: Rule, key: string, at: number): number[] => {
     const hits = table(rule).get(key);
     if (!hits) return [];
@@ -54,21 +108,75 @@ export function createLimits(maxKeys = 50_000): Limits {
     if (drop > 0) hits.splice(0, drop);
     return hits;
   };
-
   return {
-    take(at, checks) {
-      for (const [rule, key] of checks) if (recent(rule, key, at).length >= rule.limit) return false;
-      for (const [rule, key] of checks) {
+    async take(at, checks) {
+      for (const { rule, key } of checks) {
+        const hits = recent(rule, key, at);
+        if (hits.length >= rule.limit) return { rule: rule.name, retryAfterMs: retryAfter(rule, hits, at) };
+      }
+      for (const { rule, key } of checks) {
         const t = table(rule);
         const hits = recent(rule, key, at);
-        // Re-insert to mark the key as most recently used.
+        // re-inserted to mark the key as most recently used
         t.delete(key);
         hits.push(at);
         t.set(key, hits);
         if (t.size > maxKeys) t.delete(t.keys().next().value!);
       }
-      return true;
+      return undefined;
+    },
+    async count(at, { rule, key }) {
+      return recent(rule, key, at).length;
+    },
+    async giveBack(at, checks) {
+      for (const { rule, key } of checks) {
+        const hits = table(rule).get(key);
+        const i = hits?.lastIndexOf(at) ?? -1;
+        if (i >= 0) hits!.splice(i, 1);
+      }
     },
     keys: (rule) => table(rule).size,
   };
+}
+
+// --- the login rules ----------------------------------------------------------------------------
+
+/** What a login attempt was let through with, to settle once the password has been checked. */
+export interface LoginPass {
+  at: number;
+  taken: Check[];
+}
+
+/**
+ * Lets a login attempt through, or null when a limit holds. Every attempt is counted while its
+ * password is checked, and given back when it was right, so the rules count failed logins. When
+ * the per-account rules are full, an address that has not failed for that account (nor has an
+ * attempt on it under way) still gets one try at a time: guessing at a member's name from
+ * elsewhere does not lock the member out. The per-address rule holds either way.
+ */
+export async function admitLogin(
+  limits: LimitStore,
+  at: number,
+  account: string,
+  address: string,
+): Promise<LoginPass | null> {
+  const perAddress = addressCheck(RULES.loginPerAddress, address);
+  const pair = `${account}\n${addressGroup(address)}`;
+  let taken = [
+    perAddress,
+    check(RULES.loginPerAccountMinute, account),
+    check(RULES.loginPerAccountHour, account),
+    check(RULES.loginFailedFrom, pair),
+  ];
+  let refusal = await limits.take(at, taken);
+  if (refusal && refusal.rule !== RULES.loginPerAddress.name) {
+    taken = [perAddress, check({ ...RULES.loginFailedFrom, limit: 1 }, pair)];
+    refusal = await limits.take(at, taken);
+  }
+  return refusal ? null : { at, taken };
+}
+
+/** The password was right (or never checked): the attempt counts against no rule. */
+export function loginPassed(limits: LimitStore, pass: LoginPass): Promise<void> {
+  return limits.giveBack(pass.at, pass.taken);
 }

@@ -30,3 +30,23 @@ export function resetMessage(to: string, name: string, link: string, minutes: nu
 </body></html>`;
   return { to, subject: RESET_SUBJECT, text, html: render(body) };
 }
+
+export const REGISTER_ATTEMPT_SUBJECT = 'มีการสมัครสมาชิก Tavoren ด้วยอีเมล์ของคุณ';
+
+/** To the owner of an address that someone tried to register a new account with. */
+export function registerAttemptMessage(to: string, name: string): Message {
+  const lines = [
+    'มีผู้พยายามสมัครสมาชิก Tavoren ด้วยอีเมล์นี้ ซึ่งมีบัญชีอยู่แล้ว ระบบจึงไม่ได้สร้างบัญชีใหม่',
+    'หากเป็นคุณเองและลืมรหัสผ่าน ให้ใช้เมนูลืมรหัสผ่านในแอป',
+    'หากไม่ใช่คุณ ไม่ต้องทำอะไร: บัญชีและรหัสผ่านของคุณยังเหมือนเดิม',
+  ];
+  const text = [`สวัสดีคุณ ${name}`, '', ...lines, '', 'Tavoren'].join('\n');
+  const body = html`<!doctype html>
+<html lang="th"><head><meta charset="utf-8"><title>${REGISTER_ATTEMPT_SUBJECT}</title></head>
+<body style="font-family:sans-serif;font-size:16px;line-height:1.6;color:#222">
+<p>สวัสดีคุณ ${name}</p>
+${lines.map((line) => html`<p>${line}</p>`)}
+<p>Tavoren</p>
+</body></html>`;
+  return { to, subject: REGISTER_ATTEMPT_SUBJECT, text, html: render(body) };
+}

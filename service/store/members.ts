@@ -18,18 +18,24 @@ export interface NewMember {
   usernameKey: string;
   email: string;
   emailKey: string;
+  /** The confusable skeleton of the name; a look-alike of an existing one is refused. */
+  usernameSkeleton: string;
   passwordHash: string;
   now: number;
 }
 
 const SQL = {
-  insertMember: `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created_at)
-    VALUES (@username, @usernameKey, @email, @emailKey, @username, @passwordHash, @now)`,
+  insertMember: `INSERT INTO members (username, username_key, username_skeleton, email, email_key, fullname,
+      password_hash, created_at)
+    VALUES (@username, @usernameKey, @usernameSkeleton, @email, @emailKey, @username, @passwordHash, @now)`,
   byUsernameKey: `SELECT id, username, email, fullname, password_hash, disabled, ids_valid_after
     FROM members WHERE username_key = ?`,
   byEmailKey: `SELECT id, username, email, fullname, password_hash, disabled, ids_valid_after
     FROM members WHERE email_key = ?`,
   usernameTaken: 'SELECT 1 FROM members WHERE username_key = ?',
+  skeletonTaken: 'SELECT 1 FROM members WHERE username_skeleton = ?',
+  unskeletoned: 'SELECT id, username FROM members WHERE username_skeleton IS NULL',
+  setSkeleton: 'UPDATE OR IGNORE members SET username_skeleton = ? WHERE id = ?',
   emailTaken: 'SELECT 1 FROM members WHERE email_key = ?',
   authById: 'SELECT disabled, ids_valid_after FROM members WHERE id = ?',
   upsertReview: `INSERT INTO reviews (attraction_id, member_id, score, comment, created_at, updated_at)
@@ -61,13 +67,35 @@ function st<K extends keyof typeof SQL>(store: Store, name: K) {
   return prepared(store.db, SQL[name]);
 }
 
-/** The new member's number, or which unique key is already taken. */
-export function insertMember(store: Store, m: NewMember): number | 'username' | 'email' {
+/** The new member's number, or which unique key is already taken ('skeleton': a look-alike name). */
+export function insertMember(store: Store, m: NewMember): number | 'username' | 'skeleton' | 'email' {
   return store.db
-    .transaction((): number | 'username' | 'email' => {
+    .transaction((): number | 'username' | 'skeleton' | 'email' => {
       if (st(store, 'usernameTaken').get(m.usernameKey)) return 'username';
+      if (st(store, 'skeletonTaken').get(m.usernameSkeleton)) return 'skeleton';
       if (st(store, 'emailTaken').get(m.emailKey)) return 'email';
       return Number(st(store, 'insertMember').run(m).lastInsertRowid);
+    })
+    .immediate();
+}
+
+/** Whether a member's name has this confusable skeleton. */
+export function skeletonTaken(store: Store, skeleton: string): boolean {
+  return st(store, 'skeletonTaken').get(skeleton) !== undefined;
+}
+
+/**
+ * Gives members from before skeletons were kept theirs. Of two old names that already look
+ * alike the later keeps none (both stay as they are; only new names are refused).
+ */
+export function fillUsernameSkeletons(store: Store, skeleton: (name: string) => string): number {
+  const rows = st(store, 'unskeletoned').all() as { id: number; username: string }[];
+  if (rows.length === 0) return 0;
+  return store.db
+    .transaction(() => {
+      let n = 0;
+      for (const r of rows) n += st(store, 'setSkeleton').run(skeleton(r.username), r.id).changes;
+      return n;
     })
     .immediate();
 }
