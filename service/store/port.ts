@@ -214,6 +214,8 @@ export interface NewMember {
   usernameKey: string;
   email: string;
   emailKey: string;
+  /** The confusable skeleton of the name; a look-alike of an existing one is refused. */
+  usernameSkeleton: string;
   passwordHash: string;
   now: number;
 }
@@ -298,8 +300,12 @@ export interface LoadOps {
 
 /** Members, their reviews as the vote action writes them, and password-reset tokens. */
 export interface MemberOps {
-  /** The new member's number, or which unique key is already taken. */
-  insert(m: NewMember): Promise<number | 'username' | 'email'>;
+  /** The new member's number, or which unique key is already taken ('skeleton': a look-alike name). */
+  insert(m: NewMember): Promise<number | 'username' | 'skeleton' | 'email'>;
+  /** Whether a member's name has this confusable skeleton. */
+  skeletonTaken(skeleton: string): Promise<boolean>;
+  /** Gives members from before skeletons were kept theirs (of two look-alikes, the first); how many. */
+  fillSkeletons(skeleton: (name: string) => string): Promise<number>;
   byUsernameKey(key: string): Promise<MemberRow | undefined>;
   byEmailKey(key: string): Promise<MemberRow | undefined>;
   /** Undefined when there is no such member. */

@@ -5,23 +5,54 @@ import { changes, one, type Queryable, rows } from './pool';
 const MEMBER_COLUMNS = 'id, username, email, fullname, password_hash, disabled, ids_valid_after';
 
 /**
- * The new member's number, or which unique key is already taken. The insert itself decides, so
- * two registrations of one name at once give one member and one "taken".
+ * The new member's number, or which unique key is already taken ('skeleton': a look-alike name).
+ * The insert itself decides, so two registrations of one name at once give one member and one
+ * "taken".
  */
-export async function insertMember(q: Queryable, m: NewMember): Promise<number | 'username' | 'email'> {
+export async function insertMember(q: Queryable, m: NewMember): Promise<number | 'username' | 'skeleton' | 'email'> {
   const row = await one<{ id: number }>(
     q,
-    `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created_at)
-     VALUES ($1, $2, $3, $4, $1, $5, $6) ON CONFLICT DO NOTHING RETURNING id`,
-    [m.username, m.usernameKey, m.email, m.emailKey, m.passwordHash, m.now],
+    `INSERT INTO members (username, username_key, username_skeleton, email, email_key, fullname, password_hash, created_at)
+     VALUES ($1, $2, $3, $4, $5, $1, $6, $7) ON CONFLICT DO NOTHING RETURNING id`,
+    [m.username, m.usernameKey, m.usernameSkeleton, m.email, m.emailKey, m.passwordHash, m.now],
   );
   if (row) return row.id;
-  const taken = await one<{ username: boolean }>(
+  const taken = await one<{ username: boolean | null; skeleton: boolean | null }>(
     q,
-    'SELECT bool_or(username_key = $1) AS username FROM members WHERE username_key = $1 OR email_key = $2',
-    [m.usernameKey, m.emailKey],
+    `SELECT bool_or(username_key = $1) AS username, bool_or(username_skeleton = $2) AS skeleton FROM members
+     WHERE username_key = $1 OR username_skeleton = $2 OR email_key = $3`,
+    [m.usernameKey, m.usernameSkeleton, m.emailKey],
   );
-  return taken?.username === false ? 'email' : 'username';
+  if (taken?.username !== false) return 'username';
+  return taken.skeleton ? 'skeleton' : 'email';
+}
+
+/** Whether a member's name has this confusable skeleton. */
+export async function skeletonTaken(q: Queryable, skeleton: string): Promise<boolean> {
+  return (await one(q, 'SELECT 1 FROM members WHERE username_skeleton = $1', [skeleton])) !== undefined;
+}
+
+/**
+ * Gives members from before skeletons were kept theirs. Of two old names that already look
+ * alike the later keeps none (both stay as they are; only new names are refused).
+ */
+export async function fillUsernameSkeletons(q: Queryable, skeleton: (name: string) => string): Promise<number> {
+  const list = await rows<{ id: number; username: string }>(
+    q,
+    'SELECT id, username FROM members WHERE username_skeleton IS NULL ORDER BY id',
+  );
+  let n = 0;
+  for (const r of list) {
+    try {
+      n += await changes(q, 'UPDATE members SET username_skeleton = $1 WHERE id = $2 AND username_skeleton IS NULL', [
+        skeleton(r.username),
+        r.id,
+      ]);
+    } catch (err) {
+      if ((err as { code?: string }).code !== '23505') throw err;
+    }
+  }
+  return n;
 }
 
 export function memberByUsernameKey(q: Queryable, key: string): Promise<MemberRow | undefined> {

@@ -1,0 +1,4 @@
+-- The confusable skeleton of each user name: no two members may have names that look alike.
+-- Members from before have none until the service fills it in at start.
+ALTER TABLE members ADD COLUMN username_skeleton text;
+CREATE UNIQUE INDEX members_by_skeleton ON members (username_skeleton);
