@@ -22,7 +22,8 @@ const BTN_FORGET_CANCEL = 'btn-forget-cancel';
 const MSG_LOGOUT = 'คุณต้องการออกจากระบบ';
 const MSG_BAD_EMAIL = 'ขออภัยรูปแบบอีเมล์ไม่ถูกต้องกรุณาตรวจสอบ !!!';
 const MSG_CONFIRM_RECOVERY = 'ยืนยันการกู้คืนรหัสผ่าน';
-const sentTo = (email: string): string => `ระบบได้ส่งรหัสผ่านของคุณไปยังอีเมล์ ${email} เรียบร้อยแล้`;
+/** Said when an accepted request's reply carries no words of its own. */
+const MSG_LINK_MAILED = 'ระบบจะส่งลิงก์สำหรับตั้งรหัสผ่านใหม่ไปยังอีเมล์ที่ใช้สมัครสมาชิก';
 
 /**
  * Local part of dot-joined runs, "@", any number of dotted labels, a last label of 1 to 67
@@ -139,7 +140,8 @@ export async function do_forget_password(): Promise<void> {
       showAlert(text(reply.msg));
       return;
     }
-    showAlert(sentTo(email));
+    // The service's words: it mails a link, and says the same whether the address is known.
+    showAlert(text(reply.msg) || MSG_LINK_MAILED);
     closeMember(DLG_LOGIN);
     showPanel(NAV_LOGIN);
   });

@@ -6,6 +6,7 @@ import { askConfirm, showAlert } from '../app/native';
 import { showmessage } from '../app/notice';
 import { isSet } from '../net/api';
 import { post } from '../net/http';
+import { emailProblem, PASSWORD_NOTE, passwordProblem, usernameProblem } from '../net/rules';
 
 const FORM_REGISTER = 'form_register';
 const BTN_REGISTER = 'btn-register';
@@ -13,22 +14,26 @@ const FIELDS = ['username', 'password', 'cpassword', 'email'] as const;
 type Field = (typeof FIELDS)[number];
 type Values = Record<Field, string>;
 
-const MIN_PASSWORD = 6;
+const PASSWORD_NOTE_ID = 'password-note';
 const MSG_CONFIRM = 'ยืนยันการสมัครสมาชิก';
 const MSG_DONE = 'ลงทะเบียนเสร็จเรียบร้อยแล้ว';
 
-/** The local checks in order, on trimmed values; lengths are UTF-16 code units (String length). */
-const CHECKS: ReadonlyArray<readonly [(v: Values) => boolean, string]> = [
-  [(v) => v.username === '', 'กรุณาระบุชื่อเข้าสู่ระบ'],
-  [(v) => v.password.length < MIN_PASSWORD, 'กรุณาระบุรหัสผ่านเพื่อเข้าสู่ระบบอย่างน้อย 6 หลัก'],
-  [(v) => v.cpassword !== v.password, 'password ไม่ตรงกัน'],
-  [(v) => v.email === '', 'กรุณาระบุอีเมล์ของคุณ'],
+/** The local checks in order, on trimmed values, by the rules the service applies too. */
+const CHECKS: ReadonlyArray<(v: Values) => string | null> = [
+  (v) => usernameProblem(v.username),
+  (v) => passwordProblem(v.password),
+  (v) => (v.cpassword !== v.password ? 'password ไม่ตรงกัน' : null),
+  (v) => emailProblem(v.email),
 ];
 
 /** The first failing check's message, or null when all pass. */
 export function registrationProblem(typed: Values): string | null {
   const trimmed = Object.fromEntries(FIELDS.map((f) => [f, typed[f].trim()])) as Values;
-  return CHECKS.find(([fails]) => fails(trimmed))?.[1] ?? null;
+  for (const check of CHECKS) {
+    const problem = check(trimmed);
+    if (problem !== null) return problem;
+  }
+  return null;
 }
 
 function readFields(): Values {
@@ -38,6 +43,8 @@ function readFields(): Values {
 }
 
 export function wireRegister(): void {
+  const note = document.getElementById(PASSWORD_NOTE_ID);
+  if (note) note.textContent = `${PASSWORD_NOTE}*`;
   // The form exists for password managers; it never submits anywhere.
   document.getElementById(FORM_REGISTER)?.addEventListener('submit', (event) => event.preventDefault());
   document.getElementById(BTN_REGISTER)?.addEventListener('click', () => void doRegister());

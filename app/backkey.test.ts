@@ -28,34 +28,37 @@ describe('onBackKeyDown', () => {
     [['activity-search'], []],
     [['activity-travel-detail'], []],
     [[], []],
-    // Never a dialog, the drawer or the notice modal, but the screen beneath them still closes.
+    // The topmost thing goes first: the notice, then a dialog, then the drawer, then the screens.
     [
       ['activity-search', 'activity-travel-detail', 'dlg-time-success'],
-      ['activity-search', 'dlg-time-success'],
+      ['activity-search', 'activity-travel-detail'],
     ],
     [
       ['dlg-login', 'slide-out', 'modal1'],
-      ['dlg-login', 'slide-out', 'modal1'],
+      ['dlg-login', 'slide-out'],
     ],
-    [
-      ['activity-search', 'slide-out', 'modal1'],
-      ['slide-out', 'modal1'],
-    ],
+    [['dlg-login', 'slide-out'], ['slide-out']],
+    [['activity-search', 'slide-out'], ['activity-search']],
   ])('with %j open leaves %j open', (open, left) => {
     for (const id of open) doOpenActivity(id);
     onBackKeyDown();
     expect(openOnes()).toEqual(left);
   });
 
-  it('steps back one screen per press: detail, then search, then nothing', () => {
-    doOpenActivity('activity-search');
-    doOpenActivity('activity-travel-detail');
+  it('steps back one member per press, top to bottom, then does nothing', () => {
+    for (const id of ['activity-search', 'activity-travel-detail', 'dlg-time-success', 'modal1']) doOpenActivity(id);
     const seen: string[][] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       onBackKeyDown();
       seen.push(openOnes());
     }
-    expect(seen).toEqual([['activity-search'], [], []]);
+    expect(seen).toEqual([
+      ['activity-search', 'activity-travel-detail', 'dlg-time-success'],
+      ['activity-search', 'activity-travel-detail'],
+      ['activity-search'],
+      [],
+      [],
+    ]);
   });
 });
 
@@ -77,10 +80,11 @@ describe('back sources', () => {
 
   it.each(press)('%s closes the lightbox first and nothing else', (_name, fire) => {
     doOpenActivity('activity-travel-detail');
+    doOpenActivity('modal1');
     lightbox.open = true;
     fire();
     expect(lightbox.open).toBe(false);
-    expect(openOnes()).toEqual(['activity-travel-detail']);
+    expect(openOnes()).toEqual(['activity-travel-detail', 'modal1']);
   });
 
   it('ignores keys other than Escape and held-down repeats', () => {

@@ -1,18 +1,29 @@
 // The back key is wholly the app's: every source (a WebView's "backbutton" event, the packaged
 // app's back button, Escape, the browser's Back button) becomes exactly one back step, and the
-// app is never left. Overlay dialogs, the drawer and the notice modal are never closed by it.
+// app is never left. Each step closes the topmost open thing and only that.
 import { closeMember, isOpen } from './frame';
 
 export const DETAIL_SCREEN = 'activity-travel-detail';
 export const SEARCH_SCREEN = 'activity-search';
 
-/** The back-key rule: close the detail screen, else the search screen, else nothing. */
+/**
+ * Top to bottom, after the lightbox (an interceptor): the notice modal, the overlay dialogs, the
+ * drawer, the detail screen, the search screen. The home screen beneath never closes.
+ */
+export const BACK_ORDER = [
+  'modal1',
+  'dlg-time-success',
+  'dlg-register',
+  'dlg-login',
+  'slide-out',
+  DETAIL_SCREEN,
+  SEARCH_SCREEN,
+] as const;
+
+/** The back-key rule: close the topmost open member; with none open, do nothing. */
 export function onBackKeyDown(): void {
-  if (isOpen(DETAIL_SCREEN)) {
-    closeMember(DETAIL_SCREEN);
-    return;
-  }
-  if (isOpen(SEARCH_SCREEN)) closeMember(SEARCH_SCREEN);
+  const top = BACK_ORDER.find((id) => isOpen(id));
+  if (top) closeMember(top);
 }
 
 /** Asked before the rule, in order; one that returns true has consumed the back step. */

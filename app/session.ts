@@ -4,6 +4,8 @@
 import { wireValue } from '../net/http';
 
 export const SESSION_KEYS = ['user_id', 'email', 'fullname'] as const;
+const GUEST_NAME = 'ผู้ใช้ทั่วไป';
+const GUEST_GREETING = 'ยินดีต้อนรับ';
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
 /** The stored value; the empty string when the key is absent. */
@@ -41,12 +43,20 @@ export function applyMemberView(): void {
   show('item01', !member);
   show('item02', !member);
   show('item03', member);
-  if (!member) return;
   // Text, never markup: the name and address come from the service.
   const label = (id: string, value: string): void => {
     const el = document.getElementById(id);
     if (el) el.textContent = value;
   };
-  label('lbl_fullname', getSession('fullname'));
-  label('lbl_email', getSession('email'));
+  label('lbl_fullname', member ? getSession('fullname') : GUEST_NAME);
+  label('lbl_email', member ? getSession('email') : GUEST_GREETING);
+}
+
+/**
+ * Ends the session when the service says the login no longer holds: the storage is wiped as
+ * logout does, but without a reload, so the screen the member is on keeps the service's words.
+ */
+export function endSession(): void {
+  unset_session();
+  applyMemberView();
 }

@@ -336,10 +336,7 @@ test.describe('attraction page', () => {
     await expect(page.locator(detail)).toHaveClass(/\bopen\b/);
   });
 
-  test('the back key: page, then search, then nothing; under the rating dialog it closes the page', async ({
-    page,
-    stub,
-  }) => {
+  test('the back key: the rating dialog first, then the page, then search, then nothing', async ({ page, stub }) => {
     serveCity(stub);
     await startApp(page, stub, 'm-7');
     await openSearch(page);
@@ -350,16 +347,38 @@ test.describe('attraction page', () => {
     await expect(dialog).toHaveClass(/\bopen\b/);
 
     await backKey(page);
+    await expect(dialog).not.toHaveClass(/\bopen\b/);
+    await expect(page.locator(detail)).toHaveClass(/\bopen\b/);
+    await backKey(page);
     await expect(page.locator(detail)).not.toHaveClass(/\bopen\b/);
-    await expect(dialog).toHaveClass(/\bopen\b/);
     await expect(search).toHaveClass(/\bopen\b/);
-    await dialog.tap({ position: { x: 10, y: 10 } });
-
     await backKey(page);
     await expect(search).not.toHaveClass(/\bopen\b/);
     await backKey(page);
     await expect(page.locator('#home')).toBeVisible();
     await expect(page).toHaveURL(stub.url);
+  });
+
+  test('a page reply that arrives after the user backed out of the search is dropped', async ({ page, stub }) => {
+    serveCity(stub);
+    await startApp(page, stub);
+    await openSearch(page);
+    stub.hold('get_travel_description');
+    await page.locator('#search-result .travel-search-item', { hasText: 'วัดเจดีย์หลวง' }).tap();
+    const late = await stub.pending('get_travel_description');
+    await backKey(page);
+    await expect(page.locator('#activity-search')).not.toHaveClass(/\bopen\b/);
+    late.respond({ json: { data: pageFragment({ id: '42', name: 'วัดเจดีย์หลวง' }), title: 'วัดเจดีย์หลวง' } });
+    await page.waitForTimeout(300);
+    await expect(page.locator(detail)).not.toHaveClass(/\bopen\b/);
+    expect(stub.requestsOf('get_comment_review')).toHaveLength(0);
+    // A new opening from the search screen is answered as usual.
+    await openSearch(page);
+    await page.locator('#search-result .travel-search-item', { hasText: 'วัดพระสิงห์' }).tap();
+    (await stub.pending('get_travel_description')).respond({
+      json: { data: pageFragment({ id: '43', name: 'วัดพระสิงห์วรมหาวิหาร' }), title: 'วัดพระสิงห์วรมหาวิหาร' },
+    });
+    await expect(page.locator(detail)).toHaveClass(/\bopen\b/);
   });
 
   test('screenshots of the attraction page', async ({ page, stub }) => {

@@ -50,8 +50,9 @@ test('after one visit, a start without a network reaches the home screen with th
   await expect(page.getByRole('heading', { name: 'Tavoren' })).toBeVisible();
   await expect(page.locator('#search-entry')).toBeVisible();
   await expect(page.getByRole('status')).toHaveText('เชื่อมต่อไม่สำเร็จ');
-  // The regions start empty: the tiles of the first visit were not kept.
-  await expect(page.locator('#area_item')).toBeEmpty();
+  // The tiles of the first visit were not kept: the region says they failed.
+  await expect(page.locator('#area_item .app-category-item')).toHaveCount(0);
+  await expect(page.locator('#area_item .tiles-retry')).toBeVisible();
   expect(stub.requests.length).toBe(before);
   // The styles and the font came from the cache too.
   expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('sukhumvitsetreg');

@@ -120,7 +120,8 @@ test('a member registers, logs in, rates, logs out, then resets the password by 
   await page.locator('#ss_forget_email').fill(EMAIL);
   await page.locator('#btn-forget-pwd').tap();
   await expect(page.locator('#dlg-login')).not.toHaveClass(/\bopen\b/);
-  expect(boxes.messages).toEqual(['ยืนยันการกู้คืนรหัสผ่าน', `ระบบได้ส่งรหัสผ่านของคุณไปยังอีเมล์ ${EMAIL} เรียบร้อยแล้`]);
+  // The service's own words: a link is mailed, and the same is said for an unknown address.
+  expect(boxes.messages).toEqual(['ยืนยันการกู้คืนรหัสผ่าน', 'หากอีเมล์นี้ใช้สมัครสมาชิกไว้ ระบบจะส่งลิงก์สำหรับตั้งรหัสผ่านใหม่ไปให้']);
   const link = new URL(await readResetLink(realService().dataDir));
 
   // The link's page, on the service; the link's host is PUBLIC_URL, so follow its path here.

@@ -85,19 +85,20 @@ test.describe('password recovery', () => {
     await expect(page.locator('#nav_forget_pwd')).toBeVisible();
   });
 
-  test('a success alerts with the address, closes the dialog and opens on the login panel next time', async ({
+  test("a success alerts the service's words, closes the dialog and opens on the login panel next time", async ({
     page,
     stub,
   }) => {
     const boxes = nativeBoxes(page);
-    stub.on('forget_password', { json: { is_error: false, msg: '' } });
+    const said = 'หากอีเมล์นี้ใช้สมัครสมาชิกไว้ ระบบจะส่งลิงก์สำหรับตั้งรหัสผ่านใหม่ไปให้';
+    stub.on('forget_password', { json: { is_error: false, msg: said } });
     await openApp(page, stub);
     await openRecovery(page);
     await page.locator('#ss_forget_email').fill('somchai@example.com');
     await page.locator('#btn-forget-pwd').tap();
 
     await expect(page.locator('#dlg-login')).not.toHaveClass(/\bopen\b/);
-    expect(boxes.messages).toEqual([CONFIRM, 'ระบบได้ส่งรหัสผ่านของคุณไปยังอีเมล์ somchai@example.com เรียบร้อยแล้']);
+    expect(boxes.messages).toEqual([CONFIRM, said]);
     await tapDrawerItem(page, 'item01');
     await expect(page.locator('#dlg-login')).toHaveClass(/\bopen\b/);
     await expect(page.locator('#nav_login')).toBeVisible();

@@ -5,8 +5,9 @@ import { expectReload, nativeBoxes, openApp, openDrawer, storage, tapDrawerItem 
 import { expect, test } from './fixtures';
 
 const CONFIRM = 'ยืนยันการสมัครสมาชิก';
-const NO_NAME = 'กรุณาระบุชื่อเข้าสู่ระบ';
-const SHORT = 'กรุณาระบุรหัสผ่านเพื่อเข้าสู่ระบบอย่างน้อย 6 หลัก';
+const NO_NAME = 'กรุณาระบุชื่อเข้าสู่ระบบ';
+const NAME_FORM = 'ชื่อผู้ใช้ต้องยาว 3 ถึง 32 ตัวอักษร ใช้ได้เฉพาะตัวอักษร ตัวเลข และเครื่องหมาย _ . -';
+const SHORT = 'รหัสผ่านต้องยาว 8 ถึง 128 ตัวอักษร';
 const MISMATCH = 'password ไม่ตรงกัน';
 const NO_EMAIL = 'กรุณาระบุอีเมล์ของคุณ';
 
@@ -16,7 +17,7 @@ interface Form {
   cpassword: string;
   email: string;
 }
-const GOOD: Form = { username: 'somchai', password: 'abcdef', cpassword: 'abcdef', email: 'somchai@example.com' };
+const GOOD: Form = { username: 'somchai', password: 'abcdefgh', cpassword: 'abcdefgh', email: 'somchai@example.com' };
 
 async function fillForm(page: Page, form: Form): Promise<void> {
   for (const [id, value] of Object.entries(form)) await page.locator(`#form_register #${id}`).fill(value);
@@ -32,22 +33,23 @@ test.describe('registration checks', () => {
   const cases: { name: string; form: Partial<Form>; message: string | null }[] = [
     { name: 'an empty user name', form: { username: '' }, message: NO_NAME },
     { name: 'a user name of blanks', form: { username: ' \t ' }, message: NO_NAME },
-    { name: 'a password of 5', form: { password: 'abcde', cpassword: 'abcde' }, message: SHORT },
+    { name: 'a user name of 2', form: { username: 'ab' }, message: NAME_FORM },
+    { name: 'a user name with a blank inside', form: { username: 'som chai' }, message: NAME_FORM },
+    { name: 'a password of 7', form: { password: 'abcdefg', cpassword: 'abcdefg' }, message: SHORT },
     {
-      name: 'a password of 5 padded with blanks to 7',
-      form: { password: ' abcde ', cpassword: ' abcde ' },
+      name: 'a password of 7 padded with blanks to 9',
+      form: { password: ' abcdefg ', cpassword: ' abcdefg ' },
       message: SHORT,
     },
-    { name: 'a confirmation that differs', form: { cpassword: 'abcdeg' }, message: MISMATCH },
+    { name: 'a confirmation that differs', form: { cpassword: 'abcdefgX' }, message: MISMATCH },
     { name: 'an empty e-mail', form: { email: '' }, message: NO_EMAIL },
     { name: 'an e-mail of blanks', form: { email: '   ' }, message: NO_EMAIL },
     { name: 'the first failing check wins', form: { username: '', password: 'abc', email: '' }, message: NO_NAME },
     { name: 'a short password before a mismatch', form: { password: 'abc', cpassword: 'xyz' }, message: SHORT },
-    { name: 'a password of exactly 6', form: {}, message: null },
-    { name: 'six Thai characters', form: { password: 'กขคงจฉ', cpassword: 'กขคงจฉ' }, message: null },
-    // Three letters with tone marks: three on screen, six code units.
-    { name: 'Thai counted as code units', form: { password: 'ก่ข่ค่', cpassword: 'ก่ข่ค่' }, message: null },
-    { name: 'five Thai characters', form: { password: 'กขคงจ', cpassword: 'กขคงจ' }, message: SHORT },
+    { name: 'a password of exactly 8', form: {}, message: null },
+    { name: 'eight Thai characters', form: { password: 'กขคงจฉชซ', cpassword: 'กขคงจฉชซ' }, message: null },
+    // Seven code points but fourteen UTF-16 units: counted as the service counts them.
+    { name: 'seven emoji', form: { password: '🐘'.repeat(7), cpassword: '🐘'.repeat(7) }, message: SHORT },
     { name: 'any non-blank e-mail', form: { email: 'not an address' }, message: null },
   ];
   for (const { name, form, message } of cases) {
@@ -74,6 +76,13 @@ test.describe('registration checks', () => {
   }
 });
 
+test('the labels say the rules: the password length, and the e-mail is required', async ({ page, stub }) => {
+  await openApp(page, stub);
+  await openRegister(page);
+  await expect(page.locator('label[for="password"]')).toHaveText('Password (ความยาว 8 ถึง 128 ตัวอักษร)*');
+  await expect(page.locator('label[for="email"]')).toHaveText('อีเมล์ *');
+});
+
 test.describe('registration request', () => {
   test('the fields go as typed, in order; a refusal alerts its message and keeps the fields', async ({
     page,
@@ -84,15 +93,15 @@ test.describe('registration request', () => {
     stub.on('register', { json: { is_error: true, msg: refusal } });
     await openApp(page, stub);
     await openRegister(page);
-    const typed = { username: ' somchai ', password: 'abcdef ', cpassword: 'abcdef', email: ' a@b.co ' };
+    const typed = { username: ' somchai ', password: 'abcdefgh ', cpassword: 'abcdefgh', email: ' a@b.co ' };
     await fillForm(page, typed);
     await page.locator('#btn-register').tap();
 
     const [sent] = await stub.waitFor('register');
     expect(sent?.fields).toEqual([
       ['username', ' somchai '],
-      ['password', 'abcdef '],
-      ['cpassword', 'abcdef'],
+      ['password', 'abcdefgh '],
+      ['cpassword', 'abcdefgh'],
       ['email', ' a@b.co '],
     ]);
     await expect.poll(() => boxes.messages).toEqual([CONFIRM, refusal]);

@@ -83,7 +83,8 @@ test.describe('start-up', () => {
     const line = page.getByRole('status');
     await expect(line).toHaveText('เชื่อมต่อไม่สำเร็จ');
     await expect(line).toBeVisible();
-    await expect(page.locator('#area_item')).toBeEmpty();
+    const retry = page.locator('#area_item .tiles-retry');
+    await expect(retry).toHaveText('โหลดหมวดหมู่ไม่สำเร็จ แตะเพื่อลองใหม่');
     // The line never blocks a tap, and it fades by itself.
     await page.locator('#search-entry').click();
     await expect(page.locator('#activity-search')).toHaveClass(/\bopen\b/);
@@ -91,6 +92,11 @@ test.describe('start-up', () => {
     await expect(page.locator('#activity-search')).not.toHaveClass(/\bopen\b/);
     await expect(line).toBeHidden({ timeout: 8000 });
     expect(stub.requestsOf('get_area_travel')).toHaveLength(1);
+    // A tap on the notice asks again, and the tiles come.
+    stub.on('get_area_travel', { json: { data: tilesFragment } });
+    await retry.click();
+    await expect(page.locator('#area_item .app-category-item')).toHaveCount(TILES.length);
+    expect(stub.requestsOf('get_area_travel')).toHaveLength(2);
   });
 
   for (const [name, reply] of [
@@ -101,7 +107,11 @@ test.describe('start-up', () => {
       stub.on('get_area_travel', reply);
       await page.goto(stub.url);
       await expect(page.getByRole('status')).toHaveText('เชื่อมต่อไม่สำเร็จ');
-      await expect(page.locator('#area_item')).toBeEmpty();
+      await expect(page.locator('#area_item .tiles-retry')).toBeVisible();
+      // The network coming back asks again without a tap.
+      stub.on('get_area_travel', { json: { data: tilesFragment } });
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect(page.locator('#area_item .app-category-item')).toHaveCount(TILES.length);
     });
   }
 
@@ -152,20 +162,30 @@ test.describe('screens and the back key', () => {
     });
   }
 
-  test('the back key never closes a dialog, the drawer or the notice modal', async ({ page, stub }) => {
+  test('the back key closes the topmost thing first: notice, dialog, drawer, then screens', async ({ page, stub }) => {
     await start(page, stub);
     await page.evaluate(() => {
       const w = window as unknown as { doOpenActivity: (id: string) => void; showmessage: (m: string) => void };
       w.doOpenActivity('activity-search');
       w.doOpenActivity('activity-travel-detail');
       w.doOpenActivity('dlg-time-success');
+      w.showmessage('x');
     });
-    await page.keyboard.press('Escape');
-    // The detail screen beneath the rating dialog closes; the dialog stays over the search screen.
-    await expect.poll(() => openMembers(page)).toEqual(['activity-search', 'dlg-time-success']);
-    await page.evaluate(() => (window as unknown as { showmessage: (m: string) => void }).showmessage('x'));
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await expect.poll(() => openMembers(page)).toEqual(['dlg-time-success', 'modal1']);
+    await expect
+      .poll(() => openMembers(page))
+      .toEqual(['activity-search', 'activity-travel-detail', 'dlg-time-success']);
+    // The dialog goes before the screen beneath it, never left floating over another screen.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => openMembers(page)).toEqual(['activity-search', 'activity-travel-detail']);
+    await page.evaluate(() => (window as unknown as { openslide: () => void }).openslide());
+    await page.keyboard.press('Escape');
+    await expect.poll(() => openMembers(page)).toEqual(['activity-search', 'activity-travel-detail']);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => openMembers(page)).toEqual([]);
+    await expect(page.locator('#home')).toBeVisible();
   });
 
   test('the close picture closes the search screen and reopening keeps its content', async ({ page, stub }) => {
@@ -253,9 +273,6 @@ test.describe('overlay dialogs', () => {
       // Tab stays inside the open dialog.
       for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
       expect(await el.evaluate((d) => d.contains(document.activeElement))).toBe(true);
-
-      await page.keyboard.press('Escape');
-      await expect(el).toHaveClass(/\bopen\b/);
 
       // A press that starts in the panel and ends on the backdrop is no backdrop tap.
       const box = (await panel.boundingBox())!;

@@ -58,6 +58,12 @@ export function actionUrl(action: ActionName, base: string = API.API_URL): strin
   return `${base}?action=${action}`;
 }
 
+/**
+ * The `msg` of a refusal that means the member's login no longer holds (expired, revoked by a
+ * password reset, the account disabled, or altered): the app then ends the session it keeps.
+ */
+export const LOGIN_ENDED_MSG = 'การเข้าสู่ระบบสิ้นสุดแล้ว กรุณาเข้าสู่ระบบใหม่อีกครั้ง';
+
 /** A flag field counts as set when present and true, a non-zero number or a non-empty text. */
 export function isSet(value: unknown): boolean {
   return value === true || (typeof value === 'number' && value !== 0) || (typeof value === 'string' && value !== '');

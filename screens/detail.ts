@@ -1,20 +1,21 @@
 // Attraction detail screen: the service's page for one attraction, its reviews, and the two
 // place actions the page offers (navigation for members, the phone dialer for everyone).
 import '../res/style/detail.css';
-import { closeMember, doOpenActivity } from '../app/frame';
+import { closeMember, doOpenActivity, frameHooks } from '../app/frame';
 import { openExternal, showAlert } from '../app/native';
 import { serviceAddress, swap } from '../app/region';
 import { getSession, isLoggedIn } from '../app/session';
 import { MAPS_URL } from '../net/api';
 import { post } from '../net/http';
 import { attachLightbox } from './lightbox';
+import { show_dialog_review } from './rating';
 
 const SCREEN = 'activity-travel-detail';
+const SEARCH_SCREEN = 'activity-search';
 const BANNER = 'bgtravel';
 const CONTENT = 'travel-content-blog';
 const REVIEWS = 'nav-review-item-content';
 const REVIEW_COUNT = 'span-num-comment';
-const RATING_DIALOG = 'dlg-time-success';
 const VOTE_BUTTON = 'btn-vote-scre-span';
 const STARS = 'start-show';
 /** The rating dialog announces a sent vote with this event; its detail is the travel id. */
@@ -48,9 +49,12 @@ export function openActivityTravelDetail(travel_id: unknown): void {
     // 2. The title line: the title, then the star block filled with the rating.
     const line = banner.querySelector('.head-travel-title');
     if (line) {
+      const name = document.createElement('span');
+      name.className = 'head-travel-name';
+      name.textContent = text(reply.title);
       const stars = document.createElement('span');
       stars.className = STARS;
-      line.replaceChildren(text(reply.title), stars);
+      line.replaceChildren(name, stars);
       swap(stars, text(reply.star));
     }
     // 3. One vote button, however many pages are opened. 4. Its gate is wired once, in wireDetail.
@@ -132,11 +136,6 @@ export function callPhone(tel: unknown): void {
   openExternal(`tel:${number}`);
 }
 
-function rateGate(): void {
-  if (!isLoggedIn()) showAlert(RATE_LOGIN_FIRST);
-  else doOpenActivity(RATING_DIALOG);
-}
-
 /** Start-up: the back picture, the banner's rating gate, and review reloads after a vote. */
 export function wireDetail(): void {
   const back = document.getElementById('btn-back-detail');
@@ -148,8 +147,15 @@ export function wireDetail(): void {
     if (!target?.closest(`.${STARS}, .${VOTE_BUTTON}`)) return;
     event.stopPropagation();
     event.preventDefault();
-    rateGate();
+    show_dialog_review();
   });
+  // An opening the user has left (backed out of the screen it was tapped on, or of this one)
+  // is not answered by sliding the page in over wherever they are now.
+  const { closed } = frameHooks;
+  frameHooks.closed = (el) => {
+    closed(el);
+    if (el.id === SCREEN || el.id === SEARCH_SCREEN) pageAsked++;
+  };
   document.addEventListener(VOTED_EVENT, (event) => {
     getReviewComment((event as CustomEvent<unknown>).detail);
   });

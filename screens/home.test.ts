@@ -72,3 +72,47 @@ describe('category load', () => {
     expect(tile.getAttribute('data-args')).toBe('["3"]');
   });
 });
+
+describe('category load after a failure', () => {
+  const TILE = '<div class="app-category-item"><div class="app-cate-name">วัด</div></div>';
+
+  // The load runs once per start, so each case starts a fresh copy of the module.
+  async function freshLoad(): Promise<void> {
+    vi.resetModules();
+    const home = await import('./home');
+    home.loadCategories();
+  }
+
+  it.each([
+    ['a tap on the failure notice', () => (document.querySelector('.tiles-retry') as HTMLElement).click()],
+    ['the network coming back', () => window.dispatchEvent(new Event('online'))],
+  ])('loads the tiles again on %s', async (_name, retry) => {
+    replies.push(json({}, 503), json({ data: TILE }));
+    await freshLoad();
+    await vi.waitFor(() => expect(document.querySelector('.tiles-retry')).not.toBeNull());
+    retry();
+    await vi.waitFor(() => expect(document.querySelector('.app-cate-name')?.textContent).toBe('วัด'));
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks once while a retry is running, and never again once the tiles are in', async () => {
+    let release: () => void = () => {};
+    replies.push(
+      json({}, 503),
+      () =>
+        new Promise<Response>((ok) => {
+          release = () => ok(new Response(JSON.stringify({ data: TILE })));
+        }),
+    );
+    await freshLoad();
+    await vi.waitFor(() => expect(document.querySelector('.tiles-retry')).not.toBeNull());
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    release();
+    await vi.waitFor(() => expect(document.querySelector('.app-cate-name')).not.toBeNull());
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+});

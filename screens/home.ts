@@ -9,15 +9,48 @@ export const RECOMMEND_ROW = 'div_scroll_travel';
 /** Width one recommended card takes in its row: 150 px card plus its 8 px gap and slack. */
 const CARD_SLOT_PX = 160;
 
-let categoriesAsked = false;
+/** Said in the tile region when the tiles could not be loaded; a tap on it tries again. */
+export const TILES_FAILED = 'โหลดหมวดหมู่ไม่สำเร็จ แตะเพื่อลองใหม่';
 
-/** Start-up step: posts get_area_travel once; on success its `data` becomes the tiles. */
-export function loadCategories(): void {
-  if (categoriesAsked) return;
-  categoriesAsked = true;
+type TilesState = 'idle' | 'loading' | 'loaded' | 'failed';
+let tiles: TilesState = 'idle';
+
+function showTilesFailure(): void {
+  const region = document.getElementById(CATEGORY_REGION);
+  if (!region) return;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'tiles-retry';
+  retry.textContent = TILES_FAILED;
+  retry.addEventListener('click', askTiles);
+  region.replaceChildren(retry);
+}
+
+function askTiles(): void {
+  if (tiles === 'loading' || tiles === 'loaded') return;
+  tiles = 'loading';
   post('get_area_travel', {}, (reply, ok) => {
-    if (ok && typeof reply.data === 'string') swap(CATEGORY_REGION, reply.data);
+    if (!ok) {
+      tiles = 'failed';
+      showTilesFailure();
+      return;
+    }
+    tiles = 'loaded';
+    if (typeof reply.data === 'string') swap(CATEGORY_REGION, reply.data);
   });
+}
+
+/**
+ * Start-up step: posts get_area_travel; on success its `data` becomes the tiles. Once they are
+ * in, nothing asks again; until then a tap on the failure notice, or the network coming back,
+ * does.
+ */
+export function loadCategories(): void {
+  if (tiles !== 'idle') return;
+  window.addEventListener('online', () => {
+    if (tiles === 'failed') askTiles();
+  });
+  askTiles();
 }
 
 /** Fills the recommended row and sizes it so the cards lie side by side in one line. */

@@ -1,5 +1,7 @@
 // Members' actions: register, check_login, forget_password and vote. Each answers in the reply
 // shape the app reads (`is_error`/`is_login` with a Thai `msg`); refusals are never HTTP errors.
+import { LOGIN_ENDED_MSG } from '../../net/api';
+import { cleanUsername, emailProblem, passwordProblem, RULE_MSG, usernameProblem } from '../../net/rules';
 import {
   addressCheck,
   admitLogin,
@@ -18,8 +20,6 @@ import {
   isCommonPassword,
   isQueueFull,
   needsRehash,
-  PASSWORD_MAX,
-  PASSWORD_MIN,
   verifyDummy,
   verifyPassword,
 } from '../auth/passwords';
@@ -44,14 +44,14 @@ import {
 import { type ActionContext, type ActionHandler, type Reply, TRY_AGAIN_MSG } from './context';
 
 export const MSG = {
-  usernameBlank: 'กรุณาระบุชื่อผู้ใช้',
-  usernameForm: 'ชื่อผู้ใช้ต้องยาว 3 ถึง 32 ตัวอักษร ใช้ได้เฉพาะตัวอักษร ตัวเลข และเครื่องหมาย _ . -',
+  usernameBlank: RULE_MSG.usernameBlank,
+  usernameForm: RULE_MSG.usernameForm,
   usernameTaken: 'ชื่อผู้ใช้นี้มีผู้ใช้แล้ว กรุณาเลือกชื่ออื่น',
   usernameLookalike: 'ชื่อผู้ใช้นี้ดูคล้ายกับชื่อที่มีผู้ใช้แล้ว กรุณาเลือกชื่ออื่น',
-  passwordLength: `รหัสผ่านต้องยาว ${PASSWORD_MIN} ถึง ${PASSWORD_MAX} ตัวอักษร`,
+  passwordLength: RULE_MSG.passwordLength,
   passwordMismatch: 'รหัสผ่านทั้งสองช่องไม่ตรงกัน กรุณาพิมพ์ให้เหมือนกัน',
   passwordCommon: 'รหัสผ่านนี้ถูกใช้บ่อยและเดาได้ง่าย กรุณาตั้งรหัสผ่านอื่น',
-  emailBlank: 'กรุณาระบุอีเมล์ของคุณ',
+  emailBlank: RULE_MSG.emailBlank,
   emailForm: 'รูปแบบอีเมล์ไม่ถูกต้อง กรุณาตรวจสอบ',
   // True whether or not the e-mail was free: the reply must not tell which.
   registered: 'หากอีเมล์นี้ยังไม่เคยใช้สมัครสมาชิก บัญชีของคุณพร้อมใช้งานแล้ว เข้าสู่ระบบได้เลย หากเคยใช้แล้ว กรุณาใช้เมนูลืมรหัสผ่านแทน',
@@ -60,7 +60,7 @@ export const MSG = {
   loginLimit: 'เข้าสู่ระบบหลายครั้งเกินไป กรุณารอสักครู่แล้วลองใหม่',
   resetSent: 'หากอีเมล์นี้ใช้สมัครสมาชิกไว้ ระบบจะส่งลิงก์สำหรับตั้งรหัสผ่านใหม่ไปให้',
   resetLimit: 'ขอตั้งรหัสผ่านใหม่หลายครั้งเกินไป กรุณารอสักครู่แล้วลองใหม่',
-  memberInvalid: 'กรุณาออกจากระบบแล้วเข้าสู่ระบบใหม่อีกครั้ง',
+  memberInvalid: LOGIN_ENDED_MSG,
   travelUnknown: 'ไม่พบสถานที่นี้',
   scoreForm: 'คะแนนต้องเป็นจำนวนเต็ม 1 ถึง 5',
   commentBlank: 'กรุณาเขียนรีวิว',
@@ -111,14 +111,10 @@ export function prepareMembers(ctx: Pick<ActionContext, 'store' | 'config'>): vo
 
 // --- the forms of what members type -------------------------------------------------------------
 
-const USERNAME = /^[\p{L}\p{M}\p{Nd}_.-]+$/u;
 const LOCAL = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
 const DOMAIN = /^([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+([A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$/;
 
-/** The stored form of a user name: trimmed, in NFC. */
-export function cleanUsername(typed: string): string {
-  return typed.trim().normalize('NFC');
-}
+export { cleanUsername };
 
 /** One key for names that differ only in case, width, or the spelling of sara am. */
 export function usernameKey(typed: string): string {
@@ -147,18 +143,14 @@ function error(msg: string): Reply {
 
 /** The first thing wrong with a registration, or null when every check passes. */
 export function registrationProblem(f: Record<string, string>): string | null {
-  const username = cleanUsername(f.username ?? '');
-  if (username === '') return MSG.usernameBlank;
-  const n = codePoints(username);
-  if (n < 3 || n > 32 || !USERNAME.test(username)) return MSG.usernameForm;
+  const rule = usernameProblem(f.username ?? '') ?? passwordProblem(f.password ?? '');
+  if (rule) return rule;
   const password = f.password ?? '';
-  const length = codePoints(password);
-  // The app counts the trimmed text; the service counts what it will hash.
-  if (length < PASSWORD_MIN || length > PASSWORD_MAX || password.trim().length < 6) return MSG.passwordLength;
   if (password !== f.cpassword) return MSG.passwordMismatch;
   if (isCommonPassword(password)) return MSG.passwordCommon;
   const email = f.email ?? '';
-  if (email.trim() === '') return MSG.emailBlank;
+  const blank = emailProblem(email);
+  if (blank) return blank;
   if (!isSoundEmail(email)) return MSG.emailForm;
   return null;
 }
@@ -338,11 +330,9 @@ export async function completePasswordReset(f: Record<string, string>, ctx: Acti
   const opened = openReset(token, ctx);
   if (opened.kind !== 'form') return opened;
   const password = f.password ?? '';
-  const n = codePoints(password);
-  let problem: string | undefined;
-  if (n < PASSWORD_MIN || n > PASSWORD_MAX || password.trim().length < 6) problem = MSG.passwordLength;
-  else if (password !== f.cpassword) problem = MSG.passwordMismatch;
-  else if (isCommonPassword(password)) problem = MSG.passwordCommon;
+  let problem = passwordProblem(password) ?? undefined;
+  if (!problem && password !== f.cpassword) problem = MSG.passwordMismatch;
+  else if (!problem && isCommonPassword(password)) problem = MSG.passwordCommon;
   if (problem) return { kind: 'form', token, problem };
   let passwordHash: string;
   try {
