@@ -1,133 +1,224 @@
-// Writing the catalogue on PostgreSQL. The import wraps these in one transaction. Search keys are
-// columns of the attraction, kept with it; the Thai name order is rebuilt after every load.
-
-import { shortGrams, toneless } from '../../search/normalise';
-import type { AttractionInput, PhotoInput } from '../catalogue';
-import type { CategoryInput } from '../load';
-import { searchKeyOf } from '../load';
-import { bumpCatalogueVersion } from './catalogue';
+// Loading and exporting the whole catalogue on PostgreSQL. Rows go in pages of many at a time
+// (one statement a page, not one a row), so a large catalogue loads in seconds, not hours.
+import type { AttractionLoad, CatalogueDump, LoadOps, PhotoRow, SearchIndexer, SearchKeys } from '../port';
+import { attractions, parsePhoto } from './catalogue';
 import { one, type Queryable, rows } from './pool';
 
-export async function upsertCategory(q: Queryable, c: CategoryInput): Promise<number> {
-  const row = await one<{ id: number }>(
-    q,
-    `INSERT INTO categories (key, name, icon, position) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (key) DO UPDATE SET name = excluded.name, icon = excluded.icon, position = excluded.position
-     RETURNING id`,
-    [c.key, c.name, c.icon, c.position],
-  );
-  return row!.id;
-}
+/** Held by every load and key rebuild for its transaction: two at once would only deadlock. */
+const LOAD_LOCK = 7_306_012_002;
+const PAGE = 2000;
 
-const ATTRACTION_FIELDS = [
-  'key',
-  'category_id',
-  'name_th',
-  'name_en',
-  'other_names',
-  'area',
-  'description',
-  'address',
-  'phone',
-  'website',
-  'lat',
-  'lng',
-  'hours',
-  'hours_note',
-  'fee_thai',
-  'fee_foreign',
-  'fee_note',
-  'dress_code',
-  'accessibility',
-  'checked_on',
-  'cover',
-  'search_key',
-  'search_loose',
-  'short_grams',
-] as const;
+const keysOf = (indexer: SearchIndexer, a: Pick<AttractionLoad, 'name_th' | 'name_en' | 'other_names'>): SearchKeys =>
+  indexer.keys([a.name_th, a.name_en, ...a.other_names]);
 
-const UPSERT_ATTRACTION = `INSERT INTO attractions (${ATTRACTION_FIELDS.join(', ')})
-  VALUES (${ATTRACTION_FIELDS.map((_, i) => `$${i + 1}`).join(', ')})
-  ON CONFLICT (key) DO UPDATE SET ${ATTRACTION_FIELDS.slice(1)
-    .map((f) => `${f} = excluded.${f}`)
+// column, its array type for unnest, and how a loaded attraction gives it
+const COLUMNS: [string, string, (a: AttractionLoad, category: number, k: SearchKeys) => unknown][] = [
+  ['key', 'text', (a) => a.key],
+  ['category_id', 'integer', (_a, c) => c],
+  ['name_th', 'text', (a) => a.name_th],
+  ['name_en', 'text', (a) => a.name_en],
+  ['other_names', 'text', (a) => JSON.stringify(a.other_names)],
+  ['area', 'text', (a) => a.area],
+  ['description', 'text', (a) => JSON.stringify(a.description)],
+  ['address', 'text', (a) => a.address],
+  ['phone', 'text', (a) => a.phone],
+  ['website', 'text', (a) => a.website],
+  ['lat', 'double precision', (a) => a.lat],
+  ['lng', 'double precision', (a) => a.lng],
+  ['hours', 'text', (a) => JSON.stringify(a.hours)],
+  ['hours_note', 'text', (a) => a.hours_note],
+  ['fee_thai', 'double precision', (a) => a.fee_thai],
+  ['fee_foreign', 'double precision', (a) => a.fee_foreign],
+  ['fee_note', 'text', (a) => a.fee_note],
+  ['dress_code', 'text', (a) => a.dress_code],
+  ['accessibility', 'text', (a) => a.accessibility],
+  ['checked_on', 'text', (a) => a.checked_on],
+  ['cover', 'integer', (a) => a.cover],
+  ['cover_thumb', 'text', (a) => (a.photos[a.cover] ?? a.photos[0])?.thumb ?? ''],
+  ['cover_full', 'text', (a) => (a.photos[a.cover] ?? a.photos[0])?.file ?? ''],
+  ['search_key', 'text', (_a, _c, k) => k.key],
+  ['search_loose', 'text', (_a, _c, k) => k.toneless],
+  ['short_grams', 'text', (_a, _c, k) => k.grams],
+  ['sound_key', 'text', (_a, _c, k) => k.sound],
+];
+
+const UPSERT_ATTRACTIONS = `INSERT INTO attractions (${COLUMNS.map(([c]) => c).join(', ')})
+  SELECT ${COLUMNS.map(([c]) => (c === 'short_grams' ? "string_to_array(short_grams, ' ')" : c)).join(', ')}
+  FROM unnest(${COLUMNS.map(([, t], i) => `$${i + 1}::${t}[]`).join(', ')}) AS t (${COLUMNS.map(([c]) => c).join(', ')})
+  ON CONFLICT (key) DO UPDATE SET ${COLUMNS.slice(1)
+    .map(([c]) => `${c} = excluded.${c}`)
     .join(', ')}
-  RETURNING id`;
+  RETURNING id, key`;
 
-function attractionValues(a: AttractionInput): unknown[] {
-  const key = searchKeyOf(a);
-  const values: Record<(typeof ATTRACTION_FIELDS)[number], unknown> = {
-    ...a,
-    other_names: JSON.stringify(a.other_names),
-    description: JSON.stringify(a.description),
-    hours: JSON.stringify(a.hours),
-    search_key: key,
-    search_loose: toneless(key),
-    short_grams: shortGrams(key.split('\n')).split(' ').filter(Boolean),
-  };
-  return ATTRACTION_FIELDS.map((f) => values[f]);
-}
+const INSERT_PHOTOS = `INSERT INTO photos (attraction_id, position, file, thumb, width, height, caption, illustration)
+  SELECT * FROM unnest($1::integer[], $2::integer[], $3::text[], $4::text[], $5::integer[], $6::integer[],
+    $7::text[], $8::text[])`;
 
-/** Inserts or updates an attraction by key; an update keeps its id and so its reviews. */
-export async function upsertAttraction(q: Queryable, a: AttractionInput): Promise<number> {
-  return (await one<{ id: number }>(q, UPSERT_ATTRACTION, attractionValues(a)))!.id;
-}
-
-/** Replaces an attraction's photos and points its cover at the chosen one, in two statements. */
-export async function replacePhotos(
+async function writeAttractions(
   q: Queryable,
-  attractionId: number,
-  photos: readonly PhotoInput[],
-  cover: number,
+  page: readonly AttractionLoad[],
+  categoryIds: Map<string, number>,
+  indexer: SearchIndexer,
 ): Promise<void> {
-  await rows(q, 'DELETE FROM photos WHERE attraction_id = $1', [attractionId]);
-  const c = photos[cover] ?? photos[0];
-  await rows(
-    q,
-    `WITH added AS (
-       INSERT INTO photos (attraction_id, position, file, thumb, width, height, caption, illustration)
-       SELECT $1, p.position - 1, p.file, p.thumb, p.width, p.height, p.caption, p.illustration
-       FROM unnest($2::text[], $3::text[], $4::integer[], $5::integer[], $6::text[], $7::text[])
-         WITH ORDINALITY AS p (file, thumb, width, height, caption, illustration, position))
-     UPDATE attractions SET cover_thumb = $8, cover_full = $9 WHERE id = $1`,
-    [
-      attractionId,
-      photos.map((p) => p.file),
-      photos.map((p) => p.thumb),
-      photos.map((p) => p.width),
-      photos.map((p) => p.height),
-      photos.map((p) => p.caption),
-      photos.map((p) => (p.illustration ? JSON.stringify(p.illustration) : null)),
-      c?.thumb ?? '',
-      c?.file ?? '',
-    ],
-  );
-}
-
-/** Removes the attractions and categories that a new catalogue no longer holds. */
-export async function deleteMissing(
-  q: Queryable,
-  categoryKeys: readonly string[],
-  attractionKeys: readonly string[],
-): Promise<void> {
-  await rows(q, 'DELETE FROM attractions WHERE NOT (key = ANY ($1::text[]))', [attractionKeys]);
-  await rows(q, 'DELETE FROM categories WHERE NOT (key = ANY ($1::text[]))', [categoryKeys]);
+  const columns: unknown[][] = COLUMNS.map(() => []);
+  for (const a of page) {
+    const category = categoryIds.get(a.category_key);
+    if (category === undefined) throw new Error(`attraction "${a.key}": there is no category "${a.category_key}"`);
+    const k = keysOf(indexer, a);
+    COLUMNS.forEach(([, , get], i) => {
+      columns[i]!.push(get(a, category, k));
+    });
+  }
+  const ids = new Map<string, number>();
+  for (const r of await rows<{ id: number; key: string }>(q, UPSERT_ATTRACTIONS, columns)) ids.set(r.key, r.id);
+  const photoColumns: unknown[][] = [[], [], [], [], [], [], [], []];
+  for (const a of page) {
+    a.photos.forEach((p, i) => {
+      const values = [
+        ids.get(a.key),
+        i,
+        p.file,
+        p.thumb,
+        p.width,
+        p.height,
+        p.caption,
+        p.illustration ? JSON.stringify(p.illustration) : null,
+      ];
+      values.forEach((v, c) => {
+        photoColumns[c]!.push(v);
+      });
+    });
+  }
+  await rows(q, 'DELETE FROM photos WHERE attraction_id = ANY ($1::integer[])', [[...ids.values()]]);
+  if (photoColumns[0]!.length > 0) await rows(q, INSERT_PHOTOS, photoColumns);
 }
 
 const thaiOrder = new Intl.Collator('th');
 
-/** Rebuilds the Thai name order from the stored names (the search keys are kept per row). */
-export async function rebuildSearch(q: Queryable): Promise<void> {
+/** The place of every name_th in Thai order, written where it changed. */
+async function rebuildNameOrder(q: Queryable): Promise<void> {
   const names = await rows<{ id: number; name_th: string }>(q, 'SELECT id, name_th FROM attractions');
   names.sort((a, b) => thaiOrder.compare(a.name_th, b.name_th) || a.id - b.id);
-  const PAGE = 20_000;
-  for (let start = 0; start < names.length; start += PAGE) {
-    const page = names.slice(start, start + PAGE);
+  for (let start = 0; start < names.length; start += 20_000) {
+    const page = names.slice(start, start + 20_000);
     await rows(
       q,
       `UPDATE attractions a SET name_order = o.n FROM unnest($1::integer[], $2::integer[]) AS o (id, n)
-       WHERE a.id = o.id AND a.name_order IS DISTINCT FROM o.n`,
+       WHERE a.id = o.id AND a.name_order <> o.n`,
       [page.map((r) => r.id), page.map((_, i) => start + i)],
     );
   }
-  await bumpCatalogueVersion(q);
+}
+
+async function finish(q: Queryable, indexer: SearchIndexer): Promise<void> {
+  await rebuildNameOrder(q);
+  await rows(q, "UPDATE meta SET value = $1 WHERE key = 'search_keys'", [indexer.version]);
+  await rows(q, "UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'catalogue_version'");
+}
+
+/** Remakes every attraction's search keys from its stored names (the indexer changed). */
+export async function remakeSearchKeys(q: Queryable, indexer: SearchIndexer): Promise<void> {
+  await rows(q, 'SELECT pg_advisory_xact_lock($1)', [LOAD_LOCK]);
+  const known = await one<{ value: string }>(q, "SELECT value FROM meta WHERE key = 'search_keys'");
+  if (known?.value === indexer.version) return;
+  for (let after = 0; ; ) {
+    const page = await rows<{ id: number; name_th: string; name_en: string; other_names: string }>(
+      q,
+      'SELECT id, name_th, name_en, other_names FROM attractions WHERE id > $1 ORDER BY id LIMIT $2',
+      [after, PAGE],
+    );
+    if (page.length === 0) break;
+    const keys = page.map((r) =>
+      keysOf(indexer, { name_th: r.name_th, name_en: r.name_en, other_names: JSON.parse(r.other_names) as string[] }),
+    );
+    await rows(
+      q,
+      `UPDATE attractions a SET search_key = k.key, search_loose = k.loose,
+         short_grams = string_to_array(k.grams, ' '), sound_key = k.sound
+       FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::text[]) AS k (id, key, loose, grams, sound)
+       WHERE a.id = k.id`,
+      [
+        page.map((r) => r.id),
+        keys.map((k) => k.key),
+        keys.map((k) => k.toneless),
+        keys.map((k) => k.grams),
+        keys.map((k) => k.sound),
+      ],
+    );
+    after = page[page.length - 1]!.id;
+  }
+  await finish(q, indexer);
+}
+
+/**
+ * `inTransaction` runs its work in one transaction: a new one on the pool, or the one the caller
+ * is already in.
+ */
+export function loadOps(
+  q: Queryable,
+  indexer: SearchIndexer,
+  inTransaction: <T>(work: (q: Queryable) => Promise<T>) => Promise<T>,
+): LoadOps {
+  return {
+    load: (catalogue) =>
+      inTransaction(async (t) => {
+        await rows(t, 'SELECT pg_advisory_xact_lock($1)', [LOAD_LOCK]);
+        const categoryIds = new Map<string, number>();
+        for (const c of catalogue.categories) {
+          const row = await one<{ id: number }>(
+            t,
+            `INSERT INTO categories (key, name, icon, position) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (key) DO UPDATE SET name = excluded.name, icon = excluded.icon, position = excluded.position
+             RETURNING id`,
+            [c.key, c.name, c.icon, c.position],
+          );
+          categoryIds.set(c.key, row!.id);
+        }
+        if (catalogue.attractions.some((a) => !categoryIds.has(a.category_key))) {
+          for (const c of await rows<{ id: number; key: string }>(t, 'SELECT id, key FROM categories')) {
+            if (!categoryIds.has(c.key)) categoryIds.set(c.key, c.id);
+          }
+        }
+        for (let start = 0; start < catalogue.attractions.length; start += PAGE) {
+          await writeAttractions(t, catalogue.attractions.slice(start, start + PAGE), categoryIds, indexer);
+        }
+        if (catalogue.replace) {
+          await rows(t, 'DELETE FROM attractions WHERE NOT (key = ANY ($1::text[]))', [
+            catalogue.attractions.map((a) => a.key),
+          ]);
+          await rows(t, 'DELETE FROM categories WHERE NOT (key = ANY ($1::text[]))', [
+            catalogue.categories.map((c) => c.key),
+          ]);
+        }
+        await rows(
+          t,
+          "INSERT INTO meta (key, value) VALUES ('city', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+          [catalogue.city],
+        );
+        await finish(t, indexer);
+      }),
+    async dump(): Promise<CatalogueDump> {
+      const [city, categories, places, photos] = await Promise.all([
+        one<{ value: string }>(q, "SELECT value FROM meta WHERE key = 'city'"),
+        rows(q, 'SELECT id, key, name, icon, position FROM categories ORDER BY position, id'),
+        attractions(q, 'ORDER BY a.id', []),
+        rows<PhotoRow & { attraction_id: number; illustration: string | null }>(
+          q,
+          `SELECT attraction_id, position, file, thumb, width, height, caption, illustration FROM photos
+           ORDER BY attraction_id, position`,
+        ),
+      ]);
+      const byPlace = new Map<number, PhotoRow[]>();
+      for (const { attraction_id, ...p } of photos) {
+        const list = byPlace.get(attraction_id) ?? [];
+        if (list.length === 0) byPlace.set(attraction_id, list);
+        list.push(parsePhoto(p));
+      }
+      return {
+        city: city?.value ?? null,
+        categories: categories as CatalogueDump['categories'],
+        attractions: places.map((a) => ({ ...a, photos: byPlace.get(a.id) ?? [] })),
+      };
+    },
+  };
 }

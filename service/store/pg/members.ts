@@ -1,5 +1,5 @@
 // Members, reviews, reset tokens and the operator's listings on PostgreSQL.
-import type { MemberListing, MemberRow, NewMember, ReviewListing } from '../members';
+import type { MemberListing, MemberOps, MemberRow, ModerationOps, NewMember, ReviewListing, VoteInput } from '../port';
 import { changes, one, type Queryable, rows } from './pool';
 
 const MEMBER_COLUMNS = 'id, username, email, fullname, password_hash, disabled, ids_valid_after';
@@ -44,10 +44,13 @@ export async function fillUsernameSkeletons(q: Queryable, skeleton: (name: strin
   let n = 0;
   for (const r of list) {
     try {
-      n += await changes(q, 'UPDATE members SET username_skeleton = $1 WHERE id = $2 AND username_skeleton IS NULL', [
-        skeleton(r.username),
-        r.id,
-      ]);
+      // the look-alike test first, so that inside a transaction the usual case never fails a statement
+      n += await changes(
+        q,
+        `UPDATE members SET username_skeleton = $1 WHERE id = $2 AND username_skeleton IS NULL
+         AND NOT EXISTS (SELECT 1 FROM members WHERE username_skeleton = $1)`,
+        [skeleton(r.username), r.id],
+      );
     } catch (err) {
       if ((err as { code?: string }).code !== '23505') throw err;
     }
@@ -55,15 +58,15 @@ export async function fillUsernameSkeletons(q: Queryable, skeleton: (name: strin
   return n;
 }
 
-export function memberByUsernameKey(q: Queryable, key: string): Promise<MemberRow | undefined> {
+function memberByUsernameKey(q: Queryable, key: string): Promise<MemberRow | undefined> {
   return one<MemberRow>(q, `SELECT ${MEMBER_COLUMNS} FROM members WHERE username_key = $1`, [key]);
 }
 
-export function memberByEmailKey(q: Queryable, key: string): Promise<MemberRow | undefined> {
+function memberByEmailKey(q: Queryable, key: string): Promise<MemberRow | undefined> {
   return one<MemberRow>(q, `SELECT ${MEMBER_COLUMNS} FROM members WHERE email_key = $1`, [key]);
 }
 
-export async function memberStanding(
+async function memberStanding(
   q: Queryable,
   id: number,
 ): Promise<{ disabled: boolean; validAfter: number } | undefined> {
@@ -76,10 +79,7 @@ export async function memberStanding(
 }
 
 /** One statement: two votes at once still leave one review; a hidden review stays hidden. */
-export async function upsertReview(
-  q: Queryable,
-  r: { attraction: number; member: number; score: number; comment: string; now: number },
-): Promise<void> {
+async function upsertReview(q: Queryable, r: VoteInput): Promise<void> {
   await rows(
     q,
     `INSERT INTO reviews (attraction_id, member_id, score, comment, created_at, updated_at)
@@ -91,7 +91,7 @@ export async function upsertReview(
 }
 
 /** Stores a member's reset token, replacing any earlier one; expired ones of anyone go. */
-export async function saveResetToken(
+async function saveResetToken(
   q: Queryable,
   member: number,
   hash: Buffer,
@@ -108,7 +108,7 @@ export async function saveResetToken(
   );
 }
 
-export async function peekResetToken(q: Queryable, hash: Buffer, now: number): Promise<number | undefined> {
+async function peekResetToken(q: Queryable, hash: Buffer, now: number): Promise<number | undefined> {
   const row = await one<{ member_id: number }>(
     q,
     `SELECT t.member_id FROM reset_tokens t JOIN members m ON m.id = t.member_id
@@ -122,12 +122,7 @@ export async function peekResetToken(q: Queryable, hash: Buffer, now: number): P
  * Uses a token up and sets the new password in one statement: the token works once (a second use
  * at the same moment finds it deleted), and member ids issued before `now` stop counting.
  */
-export async function completeReset(
-  q: Queryable,
-  hash: Buffer,
-  passwordHash: string,
-  now: number,
-): Promise<number | null> {
+async function completeReset(q: Queryable, hash: Buffer, passwordHash: string, now: number): Promise<number | null> {
   const row = await one<{ id: number }>(
     q,
     `WITH taken AS (DELETE FROM reset_tokens WHERE token_hash = $1 AND expires_at > $3 RETURNING member_id)
@@ -138,11 +133,11 @@ export async function completeReset(
   return row?.id ?? null;
 }
 
-export async function upgradePasswordHash(q: Queryable, id: number, old: string, stronger: string): Promise<void> {
+async function upgradePasswordHash(q: Queryable, id: number, old: string, stronger: string): Promise<void> {
   await rows(q, 'UPDATE members SET password_hash = $1 WHERE id = $2 AND password_hash = $3', [stronger, id, old]);
 }
 
-export function listAllReviews(q: Queryable, travel: number | null): Promise<ReviewListing[]> {
+function listAllReviews(q: Queryable, travel: number | null): Promise<ReviewListing[]> {
   return rows<ReviewListing>(
     q,
     `SELECT r.id, r.attraction_id, a.name_th, m.username, r.score, r.hidden, r.updated_at, r.comment
@@ -153,11 +148,11 @@ export function listAllReviews(q: Queryable, travel: number | null): Promise<Rev
   );
 }
 
-export async function setReviewHidden(q: Queryable, id: number, hidden: boolean): Promise<boolean> {
+async function setReviewHidden(q: Queryable, id: number, hidden: boolean): Promise<boolean> {
   return (await changes(q, 'UPDATE reviews SET hidden = $1 WHERE id = $2', [hidden ? 1 : 0, id])) === 1;
 }
 
-export function listMembers(q: Queryable): Promise<MemberListing[]> {
+function listMembers(q: Queryable): Promise<MemberListing[]> {
   return rows<MemberListing>(
     q,
     `SELECT m.id, m.username, m.email, m.disabled, m.created_at,
@@ -167,7 +162,7 @@ export function listMembers(q: Queryable): Promise<MemberListing[]> {
 }
 
 /** Disables an account and revokes its member ids and reset token; false when no such member. */
-export async function disableMember(q: Queryable, usernameKey: string, now: number): Promise<boolean> {
+async function disableMember(q: Queryable, usernameKey: string, now: number): Promise<boolean> {
   const row = await one<{ id: number }>(
     q,
     `WITH m AS (UPDATE members SET disabled = 1, ids_valid_after = greatest(ids_valid_after, $2)
@@ -177,4 +172,29 @@ export async function disableMember(q: Queryable, usernameKey: string, now: numb
     [usernameKey, now],
   );
   return row !== undefined;
+}
+
+export function memberOps(q: Queryable): MemberOps {
+  return {
+    insert: (m) => insertMember(q, m),
+    skeletonTaken: (skeleton) => skeletonTaken(q, skeleton),
+    fillSkeletons: (skeleton) => fillUsernameSkeletons(q, skeleton),
+    byUsernameKey: (key) => memberByUsernameKey(q, key),
+    byEmailKey: (key) => memberByEmailKey(q, key),
+    standing: (id) => memberStanding(q, id),
+    upgradePasswordHash: (id, old, stronger) => upgradePasswordHash(q, id, old, stronger),
+    vote: (v) => upsertReview(q, v),
+    saveResetToken: (member, hash, now, expiresAt) => saveResetToken(q, member, hash, now, expiresAt),
+    peekResetToken: (hash, now) => peekResetToken(q, hash, now),
+    completeReset: (hash, passwordHash, now) => completeReset(q, hash, passwordHash, now),
+  };
+}
+
+export function moderationOps(q: Queryable): ModerationOps {
+  return {
+    reviews: (travel) => listAllReviews(q, travel),
+    setReviewHidden: (id, hidden) => setReviewHidden(q, id, hidden),
+    members: () => listMembers(q),
+    disableMember: (usernameKey, now) => disableMember(q, usernameKey, now),
+  };
 }

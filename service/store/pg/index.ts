@@ -1,0 +1,98 @@
+// The PostgreSQL store: the same operations as the embedded one, over a pool of connections, for
+// any number of service instances sharing one database.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type pg from 'pg';
+import type { Store, StoreOps, StoreOptions } from '../port';
+import { catalogueOps, metaOps, searchOps } from './catalogue';
+import { loadOps, remakeSearchKeys } from './load';
+import { memberOps, moderationOps } from './members';
+import { migrate } from './migrate';
+import { isPgTryAgain, makePool, type Queryable } from './pool';
+
+export interface PgStoreOptions extends StoreOptions {
+  /** DATABASE_URL: postgres://user:pass@host/db */
+  url: string;
+  /** DATABASE_POOL_SIZE: connections at most, per instance. */
+  poolSize: number;
+  /** Told when an idle connection breaks (the pool replaces it); never given the address. */
+  onConnectionError?: (err: Error) => void;
+}
+
+async function inTransactionOn<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    try {
+      await client.query('ROLLBACK');
+    } catch (rollbackErr) {
+      // the connection itself failed: the pool must not hand it out again
+      broken = rollbackErr as Error;
+    }
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+function opsOn(
+  q: Queryable,
+  options: StoreOptions,
+  inTransaction: <T>(work: (q: Queryable) => Promise<T>) => Promise<T>,
+): StoreOps {
+  return {
+    catalogue: catalogueOps(q),
+    search: searchOps(q),
+    load: loadOps(q, options.indexer, inTransaction),
+    members: memberOps(q),
+    moderation: moderationOps(q),
+    meta: metaOps(q),
+  };
+}
+
+/** Connects, checks the database suits the search index, migrates, and remakes stale search keys. */
+export async function openPgStore(options: PgStoreOptions): Promise<Store> {
+  const pool = makePool({ url: options.url, size: options.poolSize }, options.onConnectionError ?? (() => {}));
+  try {
+    await migrate(pool);
+    await inTransactionOn(pool, (client) => remakeSearchKeys(client, options.indexer));
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw err;
+  }
+  const photosDir = join(options.dataDir, 'photos');
+  mkdirSync(join(photosDir, 'full'), { recursive: true });
+  mkdirSync(join(photosDir, 'thumb'), { recursive: true });
+  const inTransaction = <T>(work: (q: Queryable) => Promise<T>): Promise<T> => inTransactionOn(pool, work);
+  let closed = false;
+  return {
+    ...opsOn(pool, options, inTransaction),
+    kind: 'postgres',
+    dataDir: options.dataDir,
+    photosDir,
+    transaction: (work) =>
+      inTransactionOn(pool, (client) =>
+        // inside, a load runs in this transaction rather than opening its own
+        work(opsOn(client, options, (w) => w(client))),
+      ),
+    async health() {
+      try {
+        await pool.query('SELECT 1');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    isTryAgain: isPgTryAgain,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}
