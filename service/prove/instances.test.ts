@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Child, postForm, startChild } from './child';
-import { haveHaproxy, type Proxy, startProxy, waitForServers } from './proxy';
+import { haveHaproxy, type ProxyRun, startProxy, waitForServers } from './proxy';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 const PW = 'สองเครื่อง-Shared-24';
@@ -17,7 +17,7 @@ const PLACES = 4;
 let dir = '';
 let a: Child;
 let b: Child;
-let proxy: Proxy;
+let proxy: ProxyRun;
 const env = { TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'warn' };
 
 function catalogueFile(names: string[]): string {

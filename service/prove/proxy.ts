@@ -37,7 +37,7 @@ export function proxyConfig(listen: number, backends: string[], statsSocket: str
   const out: string[] = [];
   for (const line of lines) {
     if (/^\s+server\s/.test(line)) {
-      if (line === servers[0]) backends.forEach((b, i) => out.push(`    server app${i + 1} ${b} ${options}`));
+      if (line === servers[0]) out.push(...backends.map((b, i) => `    server app${i + 1} ${b} ${options}`));
     } else if (/^\s+bind\s/.test(line)) out.push(`    bind 127.0.0.1:${listen}`);
     else if (/^global\b/.test(line)) out.push(line, `    stats socket ${statsSocket} level admin`);
     else out.push(line);
@@ -45,7 +45,7 @@ export function proxyConfig(listen: number, backends: string[], statsSocket: str
   return out.join('\n');
 }
 
-export interface Proxy {
+export interface ProxyRun {
   url: string;
   process: ChildProcess;
   output: () => string;
@@ -68,7 +68,7 @@ function ask(socket: string, command: string): Promise<string> {
 }
 
 /** Starts haproxy in the foreground on the shipped configuration; resolves once it listens. */
-export async function startProxy(dir: string, backends: string[]): Promise<Proxy> {
+export async function startProxy(dir: string, backends: string[]): Promise<ProxyRun> {
   const port = await freePort();
   const socket = join(dir, 'haproxy.sock');
   const file = join(dir, 'haproxy.cfg');
@@ -116,7 +116,7 @@ export async function startProxy(dir: string, backends: string[]): Promise<Proxy
 }
 
 /** Waits until haproxy sees exactly the servers `want` up (by name, e.g. app1) and no other. */
-export async function waitForServers(proxy: Proxy, want: string[], ms = 15_000): Promise<void> {
+export async function waitForServers(proxy: ProxyRun, want: string[], ms = 15_000): Promise<void> {
   const until = Date.now() + ms;
   for (;;) {
     const state = await proxy.up();
