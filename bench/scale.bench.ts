@@ -1,0 +1,71 @@
+// Throughput through the shipped haproxy configuration with one to four instances of the real
+// service on one SQLite data folder on this host (WAL: several processes read it at once), in one run.
+// Target: N instances give at least 0.8 × N times the requests per second of one.
+// BENCH_SCALE_MAX (4), BENCH_SCALE_SECONDS (5), BENCH_SCALE_SIZE (1000 attractions).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { API_PATH } from '../net/api';
+import { haveHaproxy, startProxy, waitForServers } from '../service/prove/proxy';
+import { syntheticDataDir } from './generate';
+import { type Child, startService } from './lib';
+
+const MAX = Number(process.env.BENCH_SCALE_MAX ?? 4);
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 5);
+const SIZE = Number(process.env.BENCH_SCALE_SIZE ?? 1000);
+const TARGET = 0.8;
+
+if (!haveHaproxy()) {
+  console.log('haproxy is not installed (apt-get install haproxy): nothing measured');
+  process.exit(1);
+}
+
+const dataDir = syntheticDataDir(SIZE);
+// A mix of what a phone asks: the tiles, a place's page and its reviews.
+const requests = [
+  { path: `${API_PATH}?action=get_area_travel`, body: '' },
+  { path: `${API_PATH}?action=get_travel_description`, body: 'travel_id=8' },
+  { path: `${API_PATH}?action=get_comment_review`, body: 'travel_id=8&member_id=&rnd=0.4' },
+].map((r) => ({ ...r, method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' } }));
+
+async function rps(url: string, connections: number): Promise<number> {
+  const r = await autocannon({ url, connections, duration: SECONDS, workers: 4, requests });
+  if (r.non2xx || r.errors) throw new Error(`${r.non2xx} non-2xx, ${r.errors} errors`);
+  return r.requests.average;
+}
+
+const instances: Child[] = [];
+const scratch = mkdtempSync(join(tmpdir(), 'tavoren-scale-'));
+const figures: number[] = [];
+console.log(`\nrequests per second through haproxy, ${SIZE.toLocaleString('en-US')} attractions, ${SECONDS} s each`);
+try {
+  for (let n = 1; n <= MAX; n++) {
+    while (instances.length < n) {
+      instances.push(await startService(dataDir, { TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'info' }));
+    }
+    const proxy = await startProxy(
+      mkdtempSync(join(scratch, `p${n}-`)),
+      instances.map((c) => c.url.slice('http://'.length)),
+    );
+    try {
+      await waitForServers(
+        proxy,
+        instances.map((_, i) => `app${i + 1}`),
+      );
+      const connections = 16 * n;
+      await rps(proxy.url, connections); // warm-up: caches, JIT, haproxy's connections
+      const got = await rps(proxy.url, connections);
+      figures.push(got);
+      const ratio = got / (n * figures[0]!);
+      console.log(
+        `${n} instance${n > 1 ? 's' : ' '} ${Math.round(got).toString().padStart(7)} rps, ${connections} connections, ratio to ${n} × one ${ratio.toFixed(2)}${n > 1 ? ` (target ≥ ${TARGET}) ${ratio >= TARGET ? 'ok' : 'MISSED'}` : ''}`,
+      );
+    } finally {
+      await proxy.stop();
+    }
+  }
+} finally {
+  for (const c of instances) await c.stop();
+  rmSync(scratch, { recursive: true, force: true });
+}
