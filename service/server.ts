@@ -10,18 +10,22 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import pino from 'pino';
 import type { ActionName } from '../net/api';
-import type { ActionHandler } from './actions/context';
+import type { ActionHandler, Logger } from './actions/context';
 import { type Config, mapEmbedOrigin } from './config';
 import { BODY_LIMIT, endpoint, MSG, refuse } from './endpoint';
 import { commonHeaders, corsOrigins } from './headers';
 import { resetPage } from './reset-page';
+import { setMeta } from './store/catalogue';
 import type { Store } from './store/db';
+import { type StoreFaults, storeFailed, storeFaults, storeWrote } from './store-faults';
 
 export interface ServerDeps {
   config: Config;
   store: Store;
   now?: () => number;
   handlers?: Record<ActionName, ActionHandler>;
+  /** Store failures seen by this process; a fresh record when not given. */
+  faults?: StoreFaults;
   /** Fastify's logger option; defaults to pino at the configured level. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -88,6 +92,27 @@ export function trustFunction(trust: Config['trustProxy']): (address: string, ho
   return proxyAddr.compile(trust);
 }
 
+const PROBE = 'x'.repeat(16 * 1024);
+
+/** Why this instance should not take traffic now, or null when it should. */
+function healthProblem(store: Store, faults: StoreFaults, now: number, log: Logger): string | null {
+  try {
+    if (!store.db.open || store.db.prepare('SELECT 1 AS ok').get() === undefined) return 'the database does not answer';
+  } catch {
+    return 'the database does not answer';
+  }
+  if (!faults.failing) return null;
+  try {
+    setMeta(store, 'health_probe', PROBE);
+    setMeta(store, 'health_probe', '');
+    storeWrote(faults);
+    return null;
+  } catch (err) {
+    storeFailed(faults, err, now, log);
+    return `writes fail (${faults.failing?.kind ?? 'unknown'})`;
+  }
+}
+
 /** A path as the request log shows it: without the query (its values may be a visitor's), at most 1 KB. */
 export function loggedPath(url: string): string {
   const q = url.indexOf('?');
@@ -129,6 +154,8 @@ export function capConnections(
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config, store } = deps;
+  const now = deps.now ?? Date.now;
+  const faults = deps.faults ?? storeFaults();
   const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const app = Fastify<Server>({
     logger: deps.logger ?? {
@@ -218,23 +245,22 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, MSG.notFound));
 
+  // 200 while the database answers and takes writes. After a store failure that stops writes
+  // (a full disk, a read-only file), each check tries a write of some pages until one goes
+  // through, so the proxy sends traffic here again as soon as it would work.
   app.get('/healthz', async (_request, reply) => {
-    let ok = false;
-    try {
-      ok = store.db.open && store.db.prepare('SELECT 1 AS ok').get() !== undefined;
-    } catch {
-      ok = false;
-    }
+    const reason = healthProblem(store, faults, now(), app.log);
     return reply
-      .code(ok ? 200 : 503)
+      .code(reason ? 503 : 200)
       .header('cache-control', 'no-store')
-      .send({ ok });
+      .send(reason ? { ok: false, reason } : { ok: true });
   });
 
   await endpoint(app, {
     store,
     config,
-    now: deps.now ?? Date.now,
+    now,
+    faults,
     ...(deps.handlers ? { handlers: deps.handlers } : {}),
   });
   await app.register(async (pages) => {
