@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { webFonts } from './scripts/fonts.js';
 
 /**
  * Each screen and dialog keeps its markup beside its module (screens/search.html, ...);
@@ -102,7 +103,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [includePartials(root), copyIcons(root), installableApp()],
+  plugins: [webFonts(root), includePartials(root), copyIcons(root), installableApp()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -191,7 +191,7 @@ try {
   const fp = measureFirstPaint(appDir);
   console.log('\nweight of the first paint');
   console.log(
-    `  JS+CSS gzipped: ${kb(fp.totalBytes)} (budget ${kb(BUDGET_BYTES)}): ${fp.files.map((f) => `${f.path} ${kb(f.gzipBytes)}`).join(', ')}`,
+    `  JS and CSS gzipped, preloaded fonts: ${kb(fp.totalBytes)} (budget ${kb(BUDGET_BYTES)}): ${fp.files.map((f) => `${f.path} ${kb(f.bytes)}`).join(', ')}`,
   );
   const loads = app[app.length - 1]!.loads;
   const sum = (f: (l: Run['loads'][number]) => number): number => loads.reduce((s, l) => s + f(l), 0);

@@ -18,6 +18,14 @@ describe('first-paint files', () => {
     expect(firstPaintFiles(html)).toEqual(['assets/index-1.js', 'assets/dep-2.js', 'assets/index-3.css']);
   });
 
+  it('takes the fonts the page preloads, not other preloads nor fonts left to the stylesheet', () => {
+    const html = `
+      <link rel="preload" href="./assets/regular-1.woff2" as="font" type="font/woff2" crossorigin>
+      <link rel="preload" href="./assets/banner.jpg" as="image">
+      <link rel="prefetch" href="./assets/bold-2.woff2" as="font">`;
+    expect(firstPaintFiles(html)).toEqual(['assets/regular-1.woff2']);
+  });
+
   it.each([
     ['<script>alert(1)</script>', ['inline script']],
     ['<script src="a.js">x()</script>', ['inline script']],
@@ -44,6 +52,10 @@ describe('the built app', () => {
     const { files, totalBytes } = measureFirstPaint(out);
     expect(files.some((f) => f.path.endsWith('.js'))).toBe(true);
     expect(files.some((f) => f.path.endsWith('.css'))).toBe(true);
+    // One font weight comes before the first paint, the other when text first needs it.
+    expect(files.filter((f) => f.path.endsWith('.woff2')).map((f) => f.path)).toEqual([
+      expect.stringMatching(/sukhumvit-400-[\w-]+\.woff2$/),
+    ]);
     // The lightbox is fetched on first use, not at first paint.
     expect(files.some((f) => /photoswipe|lightbox/i.test(f.path))).toBe(false);
     expect(totalBytes).toBeLessThanOrEqual(BUDGET_BYTES);

@@ -1,0 +1,87 @@
+// The app's web fonts as the build serves them: res/fonts/*.woff (Sarabun, Thai and Latin in one
+// file per weight) cut down to the characters the app and the catalogue show and written as woff2
+// under res/fonts/woff2/, which the stylesheet names. Made at every build and dev start, never
+// committed: the text they must cover lives in the sources.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import subsetFont from 'subset-font';
+import type { Plugin } from 'vite';
+
+export const WEB_FONTS = [
+  { source: 'sukhumvitreg-webfont.woff', out: 'sukhumvit-400.woff2' },
+  { source: 'sukhumvitreg-bold.woff', out: 'sukhumvit-700.woff2' },
+] as const;
+
+export const WOFF2_DIR = 'res/fonts/woff2';
+
+/** Where the shown text lives: the app's code and markup, the service's texts, the seed catalogue. */
+const TEXT_SOURCES = ['index.html', 'app', 'screens', 'account', 'net', 'util', 'service', 'res/style'];
+const TEXT_FILE = /\.(ts|html|css|json)$/;
+
+function filesUnder(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return TEXT_FILE.test(path) && !/\.test\.ts$/.test(path) ? [path] : [];
+  return readdirSync(path).flatMap((name) => filesUnder(join(path, name)));
+}
+
+// Every Thai vowel and tone mark that sits on a consonant, whether or not today's text uses it: a
+// mark missing from the font would be drawn from another one, away from its consonant.
+// The baht sign too, which a catalogue's fee notes may use.
+const ALWAYS = '\u0e3f\u0e31\u0e34\u0e35\u0e36\u0e37\u0e38\u0e39\u0e3a\u0e47\u0e48\u0e49\u0e4a\u0e4b\u0e4c\u0e4d\u0e4e';
+
+/** The characters the fonts keep: printable ASCII, the Thai marks and ฿, and every character shown. */
+export function fontText(root: string): string {
+  const chars = new Set<string>();
+  for (let c = 0x20; c < 0x7f; c++) chars.add(String.fromCharCode(c));
+  for (const c of ALWAYS) chars.add(c);
+  for (const file of TEXT_SOURCES.flatMap((s) => filesUnder(resolve(root, s)))) {
+    for (const c of readFileSync(file, 'utf8')) chars.add(c);
+  }
+  // The service writes dates through Intl, in Thai: every month and weekday name, in every length.
+  for (const dateStyle of ['full', 'long', 'medium', 'short'] as const) {
+    const format = new Intl.DateTimeFormat('th-TH', { dateStyle, timeZone: 'UTC' });
+    for (let m = 0; m < 12; m++) {
+      for (let d = 1; d <= 7; d++) for (const c of format.format(Date.UTC(2026, m, d))) chars.add(c);
+    }
+  }
+  // Control characters and line ends are no glyphs.
+  return [...chars].filter((c) => c.codePointAt(0)! >= 0x20 && c !== '\u007f').join('');
+}
+
+/** Writes the woff2 files; a file whose bytes would not change is left alone (no dev reload). */
+export async function makeWebFonts(
+  root: string,
+  dir: string = resolve(root, WOFF2_DIR),
+): Promise<{ file: string; bytes: number }[]> {
+  const text = fontText(root);
+  mkdirSync(dir, { recursive: true });
+  const made: { file: string; bytes: number }[] = [];
+  for (const f of WEB_FONTS) {
+    // name ids 13 and 14 carry the licence and its address, which the font keeps (OFL).
+    const out = await subsetFont(readFileSync(resolve(root, 'res/fonts', f.source)), text, {
+      targetFormat: 'woff2',
+      preserveNameIds: [0, 1, 2, 3, 4, 5, 6, 13, 14],
+    });
+    const path = join(dir, f.out);
+    if (!existsSync(path) || !readFileSync(path).equals(out)) writeFileSync(path, out);
+    made.push({ file: path, bytes: out.length });
+  }
+  return made;
+}
+
+/** Makes the fonts before the stylesheets are read, and ships the licence beside them. */
+export function webFonts(root: string): Plugin {
+  return {
+    name: 'tavoren-web-fonts',
+    async buildStart() {
+      await makeWebFonts(root);
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'res/fonts/OFL.txt',
+        source: readFileSync(resolve(root, 'res/fonts/OFL.txt')),
+      });
+    },
+  };
+}
