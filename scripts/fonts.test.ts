@@ -54,7 +54,10 @@ describe('the text the fonts keep', () => {
       new Intl.DateTimeFormat('th-TH', { dateStyle: 'long' }).format(Date.UTC(2026, 1, 14)),
     ],
     ['a service message', 'ไม่พบสถานที่ที่ค้นหา'],
-    ['every Thai mark', '\u0e31\u0e34\u0e35\u0e36\u0e37\u0e38\u0e39\u0e47\u0e48\u0e49\u0e4a\u0e4b\u0e4c'],
+    [
+      'all of Thai, typed or imported later',
+      'ฃฅฆฌฦ๐๙ฺ๏๚๛\u0e31\u0e34\u0e35\u0e36\u0e37\u0e38\u0e39\u0e47\u0e48\u0e49\u0e4a\u0e4b\u0e4c',
+    ],
     ['printable ASCII', 'Tavoren ~`{}|\\^_ 0123456789'],
   ])('holds %s', (_what, sample: string) => {
     expect([...sample].filter((c) => !text.has(c))).toEqual([]);
@@ -89,7 +92,7 @@ describe('the woff2 fonts', () => {
       // Thai stacks vowels and tone marks through GSUB/GPOS: a subset without them misplaces marks.
       expect([...sfnt.keys()]).toEqual(expect.arrayContaining(['cmap', 'glyf', 'GSUB', 'GPOS', 'GDEF', 'name']));
       const cmap = covered(sfnt.get('cmap')!);
-      const sample = 'Tavoren ค้นหาสถานที่ท่องเที่ยว ผู้ใช้ทั่วไป พฤศจิกายน ฿ 0123456789 ·';
+      const sample = 'Tavoren ค้นหาสถานที่ท่องเที่ยว ผู้ใช้ทั่วไป พฤศจิกายน ฿ ฃฅ๙ 0123456789 ·';
       expect([...new Set(sample)].filter((c) => c !== ' ' && !cmap.has(c.codePointAt(0)!))).toEqual([]);
       // and the reader is no yes-man: what the app never shows is left out
       expect(cmap.has('Ж'.codePointAt(0)!)).toBe(false);

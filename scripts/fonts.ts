@@ -14,8 +14,22 @@ export const WEB_FONTS = [
 
 export const WOFF2_DIR = 'res/fonts/woff2';
 
-/** Where the shown text lives: the app's code and markup, the service's texts, the seed catalogue. */
-const TEXT_SOURCES = ['index.html', 'app', 'screens', 'account', 'net', 'util', 'service', 'res/style'];
+/**
+ * Where the app's shown text lives beside Thai: its code and markup, the service's fragments and
+ * replies, the seed catalogue (for punctuation such as "…" and "·").
+ */
+const TEXT_SOURCES = [
+  'index.html',
+  'app',
+  'screens',
+  'account',
+  'net',
+  'util',
+  'res/style',
+  'service/render',
+  'service/actions',
+  'service/seed',
+];
 const TEXT_FILE = /\.(ts|html|css|json)$/;
 
 function filesUnder(path: string): string[] {
@@ -24,16 +38,16 @@ function filesUnder(path: string): string[] {
   return readdirSync(path).flatMap((name) => filesUnder(join(path, name)));
 }
 
-// Every Thai vowel and tone mark that sits on a consonant, whether or not today's text uses it: a
-// mark missing from the font would be drawn from another one, away from its consonant.
-// The baht sign too, which a catalogue's fee notes may use.
-const ALWAYS = '\u0e3f\u0e31\u0e34\u0e35\u0e36\u0e37\u0e38\u0e39\u0e3a\u0e47\u0e48\u0e49\u0e4a\u0e4b\u0e4c\u0e4d\u0e4e';
-
-/** The characters the fonts keep: printable ASCII, the Thai marks and ฿, and every character shown. */
+/**
+ * The characters the fonts keep: printable ASCII, the whole Thai block, and every other character
+ * the sources show. All of Thai, not only today's: a visitor types any of it into the search, and
+ * a catalogue imported later may use any; a mark drawn from another font would sit away from its
+ * consonant.
+ */
 export function fontText(root: string): string {
   const chars = new Set<string>();
   for (let c = 0x20; c < 0x7f; c++) chars.add(String.fromCharCode(c));
-  for (const c of ALWAYS) chars.add(c);
+  for (let c = 0xe01; c <= 0xe5b; c++) chars.add(String.fromCharCode(c));
   for (const file of TEXT_SOURCES.flatMap((s) => filesUnder(resolve(root, s)))) {
     for (const c of readFileSync(file, 'utf8')) chars.add(c);
   }
