@@ -49,6 +49,10 @@ export interface Config {
   memberKey: string | undefined;
   /** MEMBER_ID_DAYS: how long a member stays logged in before the service asks for a new login. */
   memberIdDays: number;
+  /** DATABASE_URL: a PostgreSQL database shared by every instance; unset keeps SQLite in DATA_DIR. Never logged. */
+  databaseUrl: string | undefined;
+  /** DATABASE_POOL_SIZE: connections to that database at most, per instance. */
+  databasePoolSize: number;
 }
 
 export const DEFAULT_MAP_EMBED_URL =
@@ -142,6 +146,21 @@ function smtpUrl(value: string | undefined): string | undefined {
   return t;
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  const t = value?.trim();
+  if (!t) return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(t).protocol;
+  } catch {
+    // the address may hold a password: never repeat it in the error
+  }
+  if (!/^postgres(ql)?:$/.test(protocol)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return t;
+}
+
 /** Reads the settings; a setting that is present but unusable stops the start with its name. */
 export function readConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = int(env.PORT, 8080, 0, 65535, 'PORT');
@@ -170,6 +189,8 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     mailFrom: env.MAIL_FROM?.trim() || 'Tavoren <no-reply@localhost>',
     memberKey: env.MEMBER_KEY || undefined,
     memberIdDays: int(env.MEMBER_ID_DAYS, 90, 1, 3650, 'MEMBER_ID_DAYS'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 1, 1000, 'DATABASE_POOL_SIZE'),
   };
 }
 

@@ -15,7 +15,7 @@ import type {
   SummaryRow,
   Versions,
 } from '../port';
-import { one, type Queryable, rows } from './pool';
+import { one, type Queryable, rows, rowsPlannedEach } from './pool';
 
 export function metaOps(q: Queryable): MetaOps {
   return {
@@ -204,7 +204,7 @@ function candidates(
     where += ` AND a.category_id = $${all.length}`;
   }
   all.push(limit);
-  return rows<CandidateRow>(
+  return rowsPlannedEach<CandidateRow>(
     q,
     `SELECT ${CANDIDATE_COLUMNS} FROM attractions a WHERE ${where} ORDER BY a.id LIMIT $${all.length}`,
     all,

@@ -1,6 +1,14 @@
 // Loading and exporting the whole catalogue on PostgreSQL. Rows go in pages of many at a time
 // (one statement a page, not one a row), so a large catalogue loads in seconds, not hours.
-import type { AttractionLoad, CatalogueDump, LoadOps, PhotoRow, SearchIndexer, SearchKeys } from '../port';
+import type {
+  AttractionLoad,
+  CatalogueDump,
+  CatalogueLoad,
+  LoadOps,
+  PhotoRow,
+  SearchIndexer,
+  SearchKeys,
+} from '../port';
 import { attractions, parsePhoto } from './catalogue';
 import { one, type Queryable, rows } from './pool';
 
@@ -11,35 +19,43 @@ const PAGE = 2000;
 const keysOf = (indexer: SearchIndexer, a: Pick<AttractionLoad, 'name_th' | 'name_en' | 'other_names'>): SearchKeys =>
   indexer.keys([a.name_th, a.name_en, ...a.other_names]);
 
+interface Row {
+  a: AttractionLoad;
+  category: number;
+  keys: SearchKeys;
+  order: number;
+}
+
 // column, its array type for unnest, and how a loaded attraction gives it
-const COLUMNS: [string, string, (a: AttractionLoad, category: number, k: SearchKeys) => unknown][] = [
-  ['key', 'text', (a) => a.key],
-  ['category_id', 'integer', (_a, c) => c],
-  ['name_th', 'text', (a) => a.name_th],
-  ['name_en', 'text', (a) => a.name_en],
-  ['other_names', 'text', (a) => JSON.stringify(a.other_names)],
-  ['area', 'text', (a) => a.area],
-  ['description', 'text', (a) => JSON.stringify(a.description)],
-  ['address', 'text', (a) => a.address],
-  ['phone', 'text', (a) => a.phone],
-  ['website', 'text', (a) => a.website],
-  ['lat', 'double precision', (a) => a.lat],
-  ['lng', 'double precision', (a) => a.lng],
-  ['hours', 'text', (a) => JSON.stringify(a.hours)],
-  ['hours_note', 'text', (a) => a.hours_note],
-  ['fee_thai', 'double precision', (a) => a.fee_thai],
-  ['fee_foreign', 'double precision', (a) => a.fee_foreign],
-  ['fee_note', 'text', (a) => a.fee_note],
-  ['dress_code', 'text', (a) => a.dress_code],
-  ['accessibility', 'text', (a) => a.accessibility],
-  ['checked_on', 'text', (a) => a.checked_on],
-  ['cover', 'integer', (a) => a.cover],
-  ['cover_thumb', 'text', (a) => (a.photos[a.cover] ?? a.photos[0])?.thumb ?? ''],
-  ['cover_full', 'text', (a) => (a.photos[a.cover] ?? a.photos[0])?.file ?? ''],
-  ['search_key', 'text', (_a, _c, k) => k.key],
-  ['search_loose', 'text', (_a, _c, k) => k.toneless],
-  ['short_grams', 'text', (_a, _c, k) => k.grams],
-  ['sound_key', 'text', (_a, _c, k) => k.sound],
+const COLUMNS: [string, string, (r: Row) => unknown][] = [
+  ['key', 'text', (r) => r.a.key],
+  ['category_id', 'integer', (r) => r.category],
+  ['name_th', 'text', (r) => r.a.name_th],
+  ['name_en', 'text', (r) => r.a.name_en],
+  ['other_names', 'text', (r) => JSON.stringify(r.a.other_names)],
+  ['area', 'text', (r) => r.a.area],
+  ['description', 'text', (r) => JSON.stringify(r.a.description)],
+  ['address', 'text', (r) => r.a.address],
+  ['phone', 'text', (r) => r.a.phone],
+  ['website', 'text', (r) => r.a.website],
+  ['lat', 'double precision', (r) => r.a.lat],
+  ['lng', 'double precision', (r) => r.a.lng],
+  ['hours', 'text', (r) => JSON.stringify(r.a.hours)],
+  ['hours_note', 'text', (r) => r.a.hours_note],
+  ['fee_thai', 'double precision', (r) => r.a.fee_thai],
+  ['fee_foreign', 'double precision', (r) => r.a.fee_foreign],
+  ['fee_note', 'text', (r) => r.a.fee_note],
+  ['dress_code', 'text', (r) => r.a.dress_code],
+  ['accessibility', 'text', (r) => r.a.accessibility],
+  ['checked_on', 'text', (r) => r.a.checked_on],
+  ['cover', 'integer', (r) => r.a.cover],
+  ['cover_thumb', 'text', (r) => (r.a.photos[r.a.cover] ?? r.a.photos[0])?.thumb ?? ''],
+  ['cover_full', 'text', (r) => (r.a.photos[r.a.cover] ?? r.a.photos[0])?.file ?? ''],
+  ['search_key', 'text', (r) => r.keys.key],
+  ['search_loose', 'text', (r) => r.keys.toneless],
+  ['short_grams', 'text', (r) => r.keys.grams],
+  ['sound_key', 'text', (r) => r.keys.sound],
+  ['name_order', 'integer', (r) => r.order],
 ];
 
 const UPSERT_ATTRACTIONS = `INSERT INTO attractions (${COLUMNS.map(([c]) => c).join(', ')})
@@ -54,25 +70,12 @@ const INSERT_PHOTOS = `INSERT INTO photos (attraction_id, position, file, thumb,
   SELECT * FROM unnest($1::integer[], $2::integer[], $3::text[], $4::text[], $5::integer[], $6::integer[],
     $7::text[], $8::text[])`;
 
-async function writeAttractions(
-  q: Queryable,
-  page: readonly AttractionLoad[],
-  categoryIds: Map<string, number>,
-  indexer: SearchIndexer,
-): Promise<void> {
-  const columns: unknown[][] = COLUMNS.map(() => []);
-  for (const a of page) {
-    const category = categoryIds.get(a.category_key);
-    if (category === undefined) throw new Error(`attraction "${a.key}": there is no category "${a.category_key}"`);
-    const k = keysOf(indexer, a);
-    COLUMNS.forEach(([, , get], i) => {
-      columns[i]!.push(get(a, category, k));
-    });
-  }
+async function writeAttractions(q: Queryable, page: readonly Row[]): Promise<void> {
+  const columns: unknown[][] = COLUMNS.map(([, , get]) => page.map(get));
   const ids = new Map<string, number>();
   for (const r of await rows<{ id: number; key: string }>(q, UPSERT_ATTRACTIONS, columns)) ids.set(r.key, r.id);
   const photoColumns: unknown[][] = [[], [], [], [], [], [], [], []];
-  for (const a of page) {
+  for (const { a } of page) {
     a.photos.forEach((p, i) => {
       const values = [
         ids.get(a.key),
@@ -95,6 +98,25 @@ async function writeAttractions(
 
 const thaiOrder = new Intl.Collator('th');
 
+/**
+ * Where each loaded place comes in Thai name order among the places kept, so that new rows go in
+ * with their place and the rebuild after has (nearly) nothing left to write. Places not yet
+ * stored go after stored ones of the same name, in load order, as their new ids will.
+ */
+async function plannedOrder(q: Queryable, load: CatalogueLoad): Promise<Map<string, number>> {
+  const kept = load.replace
+    ? []
+    : await rows<{ id: number; key: string; name_th: string }>(q, 'SELECT id, key, name_th FROM attractions');
+  const loading = new Set(load.attractions.map((a) => a.key));
+  const ids = new Map(kept.map((r) => [r.key, r.id]));
+  const all = [
+    ...kept.filter((r) => !loading.has(r.key)).map((r) => ({ key: r.key, name: r.name_th, tie: r.id })),
+    ...load.attractions.map((a, i) => ({ key: a.key, name: a.name_th, tie: ids.get(a.key) ?? 2 ** 31 + i })),
+  ];
+  all.sort((x, y) => thaiOrder.compare(x.name, y.name) || x.tie - y.tie);
+  return new Map(all.map((r, i) => [r.key, i]));
+}
+
 /** The place of every name_th in Thai order, written where it changed. */
 async function rebuildNameOrder(q: Queryable): Promise<void> {
   const names = await rows<{ id: number; name_th: string }>(q, 'SELECT id, name_th FROM attractions');
@@ -114,6 +136,8 @@ async function finish(q: Queryable, indexer: SearchIndexer): Promise<void> {
   await rebuildNameOrder(q);
   await rows(q, "UPDATE meta SET value = $1 WHERE key = 'search_keys'", [indexer.version]);
   await rows(q, "UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'catalogue_version'");
+  // fresh statistics, so the planner knows how rare a search key is
+  await rows(q, 'ANALYZE attractions');
 }
 
 /** Remakes every attraction's search keys from its stored names (the indexer changed). */
@@ -179,8 +203,15 @@ export function loadOps(
             if (!categoryIds.has(c.key)) categoryIds.set(c.key, c.id);
           }
         }
+        const order = await plannedOrder(t, catalogue);
         for (let start = 0; start < catalogue.attractions.length; start += PAGE) {
-          await writeAttractions(t, catalogue.attractions.slice(start, start + PAGE), categoryIds, indexer);
+          const page = catalogue.attractions.slice(start, start + PAGE).map((a): Row => {
+            const category = categoryIds.get(a.category_key);
+            if (category === undefined)
+              throw new Error(`attraction "${a.key}": there is no category "${a.category_key}"`);
+            return { a, category, keys: keysOf(indexer, a), order: order.get(a.key)! };
+          });
+          await writeAttractions(t, page);
         }
         if (catalogue.replace) {
           await rows(t, 'DELETE FROM attractions WHERE NOT (key = ANY ($1::text[]))', [

@@ -3,6 +3,7 @@
 // index cannot work in, and telling "try again" apart from other failures.
 import type pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readConfig } from '../../config';
 import { migrate } from './migrate';
 import { isPgTryAgain, makePool } from './pool';
 import { freshDatabase, type TestDatabase } from './testing';
@@ -132,5 +133,33 @@ describe('try again', () => {
     }
     expect(answered).toBeGreaterThanOrEqual(3);
     await expect(p.query('SELECT 1 AS one')).resolves.toMatchObject({ rows: [{ one: 1 }] });
+  });
+});
+
+describe('the database settings', () => {
+  it.each([
+    [{}, undefined, 10],
+    [
+      { DATABASE_URL: 'postgres://u:p@db.example/tavoren', DATABASE_POOL_SIZE: '25' },
+      'postgres://u:p@db.example/tavoren',
+      25,
+    ],
+    [{ DATABASE_URL: ' postgresql://db/tavoren ' }, 'postgresql://db/tavoren', 10],
+  ])('%o', (env, url, size) => {
+    const config = readConfig({ SEED_FILE: '', ...env });
+    expect([config.databaseUrl, config.databasePoolSize]).toEqual([url, size]);
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://u:secret@db/x' }, /^DATABASE_URL must be a postgres/],
+    [{ DATABASE_URL: 'not a url secret' }, /^DATABASE_URL must be a postgres/],
+    [{ DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be/],
+  ])('refuses %o without repeating the address', (env, message) => {
+    expect(() => readConfig({ SEED_FILE: '', ...env })).toThrow(message);
+    try {
+      readConfig({ SEED_FILE: '', ...env });
+    } catch (err) {
+      expect((err as Error).message).not.toContain('secret');
+    }
   });
 });

@@ -53,6 +53,14 @@ export async function rows<T>(q: Queryable, text: string, values: unknown[] = []
   return (await q.query({ name: nameOf(text), text, values })).rows as T[];
 }
 
+/**
+ * Unnamed, so planned afresh with its values each time: a search key's rarity decides whether the
+ * index or a walk in id order is faster, and a plan kept for any value must guess.
+ */
+export async function rowsPlannedEach<T>(q: Queryable, text: string, values: unknown[]): Promise<T[]> {
+  return (await q.query({ text, values })).rows as T[];
+}
+
 export async function one<T>(q: Queryable, text: string, values: unknown[] = []): Promise<T | undefined> {
   return (await rows<T>(q, text, values))[0];
 }
