@@ -143,3 +143,75 @@ export function syntheticDataDir(n: number): string {
   );
   return dir;
 }
+
+/** The kinds of query people type, each a piece of the names that are there. */
+export type QueryKind = 'thai-1' | 'thai-2' | 'thai-3+' | 'latin' | 'sound-alike' | 'typo';
+
+// a letter and another of the same sound, whether it starts or ends a syllable
+const SAME_SOUND: Record<string, string> = {
+  ส: 'ศ',
+  ท: 'ธ',
+  พ: 'ภ',
+  น: 'ณ',
+  ค: 'ฆ',
+  ต: 'ฏ',
+  ด: 'ฎ',
+  ล: 'ฬ',
+  ช: 'ฌ',
+};
+const isThaiConsonant = (c: string): boolean => c >= '\u0e01' && c <= '\u0e2e';
+
+/**
+ * Queries of every kind cut from the names of a store (the same seed gives the same picks):
+ * Thai pieces of 1, 2 and 3 to 6 characters starting at a consonant, Latin pieces of 3 to 6
+ * letters, Thai pieces with a letter swapped for one of the same sound, and whole Latin words
+ * with two neighbouring letters swapped.
+ */
+export function realQueries(store: Store, perKind: number, seed = 7): Record<QueryKind, string[]> {
+  const rand = prng(seed);
+  const maxId = store.db.prepare('SELECT max(id) FROM attractions').pluck().get() as number;
+  const nameOf = store.db.prepare('SELECT name_th, name_en FROM attractions WHERE id >= ? ORDER BY id LIMIT 1');
+  const out: Record<QueryKind, Set<string>> = {
+    'thai-1': new Set(),
+    'thai-2': new Set(),
+    'thai-3+': new Set(),
+    latin: new Set(),
+    'sound-alike': new Set(),
+    typo: new Set(),
+  };
+  const thaiPiece = (name: string, len: number): string | null => {
+    const chars = [...name.replace(/ \d+$/, '')];
+    const starts = chars.map((c, i) => (isThaiConsonant(c) && i + len <= chars.length ? i : -1)).filter((i) => i >= 0);
+    if (starts.length === 0) return null;
+    const at = starts[Math.floor(rand() * starts.length)]!;
+    return chars.slice(at, at + len).join('');
+  };
+  for (let guard = 0; guard < perKind * 200; guard++) {
+    if (Object.values(out).every((s) => s.size >= perKind)) break;
+    const row = nameOf.get(1 + Math.floor(rand() * maxId)) as { name_th: string; name_en: string } | undefined;
+    if (!row) continue;
+    const add = (kind: QueryKind, q: string | null): void => {
+      if (q && out[kind].size < perKind) out[kind].add(q);
+    };
+    add('thai-1', thaiPiece(row.name_th, 1));
+    add('thai-2', thaiPiece(row.name_th, 2));
+    add('thai-3+', thaiPiece(row.name_th, 3 + Math.floor(rand() * 4)));
+    const word = row.name_en.split(' ')[1] ?? '';
+    const from = Math.floor(rand() * Math.max(1, word.length - 3));
+    add('latin', word.slice(from, from + 3 + Math.floor(rand() * 4)));
+    const piece = thaiPiece(row.name_th, 4 + Math.floor(rand() * 3));
+    if (piece) {
+      const chars = [...piece];
+      const at = chars.findIndex((c) => SAME_SOUND[c] !== undefined);
+      if (at >= 0) {
+        chars[at] = SAME_SOUND[chars[at]!]!;
+        add('sound-alike', chars.join(''));
+      }
+    }
+    if (word.length >= 5) {
+      const i = 1 + Math.floor(rand() * (word.length - 2));
+      add('typo', word.slice(0, i) + word[i + 1] + word[i] + word.slice(i + 2));
+    }
+  }
+  return Object.fromEntries(Object.entries(out).map(([k, v]) => [k, [...v]])) as Record<QueryKind, string[]>;
+}

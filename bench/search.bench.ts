@@ -1,23 +1,62 @@
-// search_travel latency at 1k, 100k and 1M attractions, for 1-, 2- and 3-character queries whose
-// result counts are the same at every size. Target: p50(1M)/p50(1k) within 3x for each length.
-
-// the search itself, not the kept replies in front of it
+// search_travel latency at 1k, 100k and 1M attractions for the queries people type: pieces of the
+// names that are there (1, 2 and 3+ Thai characters, Latin), letters of the same sound and Latin
+// typos. Each query is new to the search (the kept replies are bypassed). Every list must come out
+// ranked: exact names, then name starts, then word starts, then anywhere, then forgiving matches.
+// Target: p50(1M)/p50(1k) within 3x for each kind.
 import { searchReply } from '../service/actions/browse';
 import type { ActionContext } from '../service/actions/context';
 import { attempt } from '../service/actions/context';
 import { readConfig } from '../service/config';
-import { closeStore, openStore } from '../service/store/db';
-import { PLANTED, PROBES, syntheticDataDir } from './generate';
+import { hasTone, normalise, toneless } from '../service/search/normalise';
+import { FORGIVING, RANK, rankKeys } from '../service/search/rank';
+import { searchAttractions } from '../service/search/search';
+import { closeStore, openStore, type Store } from '../service/store/db';
+import { type QueryKind, realQueries, syntheticDataDir } from './generate';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400);
+const PER_KIND = Number(process.env.BENCH_QUERIES ?? 40);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 const pct = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
 
-const results = new Map<number, Record<string, { p50: number; p99: number; count: string }>>();
+/**
+ * The rank of each hit as typed, or FORGIVING for a hit that matched only by forgiving; the list
+ * is ranked when these never go down.
+ */
+function ranksOf(store: Store, query: string): number[] {
+  const q = normalise(query);
+  const { hits } = searchAttractions(store, query, '');
+  if (hits.length === 0) return [];
+  const keyOf = store.db.prepare('SELECT search_key FROM attractions WHERE id = ?').pluck();
+  return hits.map((h) => {
+    const r = rankKeys(keyOf.get(h.id) as string, q);
+    return r === RANK.none ? FORGIVING : r;
+  });
+}
+
+/** Queries of each kind checked against every name for the matches that must lead the list. */
+const CHECKED = Number(process.env.BENCH_CHECKED ?? 8);
+
+/**
+ * Whether the list leads with every exact name and name start that the whole catalogue holds
+ * (as many as fit), found by reading every name.
+ */
+function leadsWithBest(keys: readonly string[], query: string, ranks: readonly number[]): boolean {
+  const q = normalise(query);
+  let best = 0;
+  for (const key of keys) {
+    const names = key.split('\n');
+    if (names.some((n) => n.startsWith(q) || (!hasTone(q) && toneless(n).startsWith(q)))) best++;
+  }
+  const shown = Math.min(best, 50);
+  return ranks.slice(0, shown).every((r) => r <= RANK.prefix) && (ranks[shown] ?? RANK.none) > RANK.prefix;
+}
+
+type Row = { p50: number; p99: number; found: number; unranked: number; queries: number };
+const results = new Map<number, Partial<Record<QueryKind, Row>>>();
 for (const n of SIZES) {
   const dir = syntheticDataDir(n);
   const store = openStore(dir);
@@ -29,43 +68,60 @@ for (const n of SIZES) {
     log: { error() {}, warn() {}, info() {}, debug() {} } as unknown as ActionContext['log'],
     attempt,
   };
-  const row: Record<string, { p50: number; p99: number; count: string }> = {};
-  for (const [len, q] of Object.entries(PROBES)) {
-    const fields = { travel_name: q, travel_type_id: '', rnd: '0.5' };
-    const first = searchReply(fields, ctx);
-    const count = /พบ[^<]*แห่ง/.exec(String(first.data))?.[0] ?? 'none';
-    if (count !== `พบ ${PLANTED} แห่ง`) throw new Error(`probe ${q} at ${n}: ${count}`);
-    for (let i = 0; i < 50; i++) searchReply(fields, ctx);
-    const times: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const t = process.hrtime.bigint();
-      searchReply(fields, ctx);
-      times.push(Number(process.hrtime.bigint() - t) / 1e6);
+  const queries = realQueries(store, PER_KIND);
+  const keys = store.db.prepare('SELECT search_key FROM attractions').pluck().all() as string[];
+  const row: Partial<Record<QueryKind, Row>> = {};
+  for (const [kind, list] of Object.entries(queries) as [QueryKind, string[]][]) {
+    let found = 0;
+    let unranked = 0;
+    for (const [i, q] of list.entries()) {
+      const ranks = ranksOf(store, q);
+      if (ranks.length > 0) found++;
+      const typedKind = kind !== 'sound-alike' && kind !== 'typo';
+      if (
+        ranks.some((r, j) => j > 0 && r < ranks[j - 1]!) ||
+        (typedKind && i < CHECKED && !leadsWithBest(keys, q, ranks))
+      ) {
+        unranked++;
+      }
+      searchReply({ travel_name: q, travel_type_id: '', rnd: '0.5' }, ctx); // its lines drawn once
     }
-    row[len] = { p50: pct(times, 50), p99: pct(times, 99), count };
+    const times: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const q of list) {
+        const t = process.hrtime.bigint();
+        searchReply({ travel_name: q, travel_type_id: '', rnd: '0.5' }, ctx);
+        times.push(Number(process.hrtime.bigint() - t) / 1e6);
+      }
+    }
+    row[kind] = { p50: pct(times, 50), p99: pct(times, 99), found, unranked, queries: list.length };
   }
   results.set(n, row);
   closeStore(store);
 }
 
-console.log('\nsearch_travel latency (ms, in process, rendering included)');
-console.log(['size', 'len', 'p50', 'p99', 'results'].map((h) => h.padStart(10)).join(''));
+console.log(`\nsearch_travel latency (ms, in process, rendering included), ${PER_KIND} queries a kind`);
+console.log(['size', 'kind', 'p50', 'p99', 'found', 'unranked'].map((h) => h.padStart(12)).join(''));
 for (const [n, row] of results) {
-  for (const [len, r] of Object.entries(row)) {
+  for (const [kind, r] of Object.entries(row)) {
     console.log(
-      [n.toLocaleString('en-US'), len, r.p50.toFixed(3), r.p99.toFixed(3), r.count]
-        .map((c) => String(c).padStart(10))
+      [n.toLocaleString('en-US'), kind, r.p50.toFixed(3), r.p99.toFixed(3), `${r.found}/${r.queries}`, r.unranked]
+        .map((c) => String(c).padStart(12))
         .join(''),
     );
   }
 }
 const small = results.get(Math.min(...SIZES));
 const large = results.get(Math.max(...SIZES));
+let missed = 0;
+for (const row of results.values()) for (const r of Object.values(row)) if (r.unranked > 0) missed++;
 if (small && large && small !== large) {
-  for (const len of Object.keys(PROBES)) {
-    const ratio = large[len]!.p50 / small[len]!.p50;
+  for (const kind of Object.keys(small) as QueryKind[]) {
+    const ratio = large[kind]!.p50 / small[kind]!.p50;
+    if (ratio > 3) missed++;
     console.log(
-      `ratio p50(${Math.max(...SIZES).toLocaleString('en-US')})/p50(${Math.min(...SIZES).toLocaleString('en-US')}) for ${len}-character queries: ${ratio.toFixed(2)}x (target ≤ 3x) ${ratio <= 3 ? 'ok' : 'MISSED'}`,
+      `ratio p50(${Math.max(...SIZES).toLocaleString('en-US')})/p50(${Math.min(...SIZES).toLocaleString('en-US')}) for ${kind}: ${ratio.toFixed(2)}x (target ≤ 3x) ${ratio <= 3 ? 'ok' : 'MISSED'}`,
     );
   }
 }
+console.log(missed ? `${missed} targets missed` : 'every kind on target, every list ranked');

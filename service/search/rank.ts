@@ -15,7 +15,7 @@ const segmenter = new Intl.Segmenter('th', { granularity: 'word' });
 const memo = new Map<string, Set<number>>();
 const MEMO_MAX = 5_000;
 
-function wordStarts(text: string): Set<number> {
+export function wordStarts(text: string): Set<number> {
   const known = memo.get(text);
   if (known) return known;
   const starts = new Set<number>();
@@ -27,16 +27,53 @@ function wordStarts(text: string): Set<number> {
   return starts;
 }
 
-export function rankIn(name: string, q: string): number {
-  if (name === q) return RANK.exact;
-  const at = name.indexOf(q);
+/** The word starts of a name's toneless form: where its words start in the name as written. */
+function looseWordStarts(name: string): Set<number> {
+  const starts = wordStarts(name);
+  const out = new Set<number>();
+  let j = 0;
+  for (let i = 0; i < name.length; i++) {
+    if (starts.has(i)) out.add(j);
+    if (!/[\u0e48-\u0e4b]/.test(name[i]!)) j++;
+  }
+  return out;
+}
+
+/** The rank of q in one text, whose words start at `starts` (asked only when it matters). */
+function rankAt(text: string, q: string, starts: () => Set<number>): number {
+  if (text === q) return RANK.exact;
+  const at = text.indexOf(q);
   if (at < 0) return RANK.none;
   if (at === 0) return RANK.prefix;
-  const before = name[at - 1];
+  const before = text[at - 1];
   if (before === ' ' || before === '-') return RANK.wordStart;
-  const starts = wordStarts(name);
-  for (let i = at; i >= 0; i = name.indexOf(q, i + 1)) if (starts.has(i)) return RANK.wordStart;
+  const known = starts();
+  for (let i = at; i >= 0; i = text.indexOf(q, i + 1)) if (known.has(i)) return RANK.wordStart;
   return RANK.substring;
+}
+
+export function rankIn(name: string, q: string): number {
+  return rankAt(name, q, () => wordStarts(name));
+}
+
+/**
+ * The rank of q in one name: as written, and for a query without tone marks, in the name's
+ * toneless form when it is not found as written. Words are always those of the name as written.
+ */
+function rankName(name: string, q: string, where: Found, wordsComplete: boolean): number {
+  const plain = hasTone(q) ? null : toneless(name);
+  const forms: [string, () => Set<number>][] = [[name, () => wordStarts(name)]];
+  if (plain !== null && plain !== name) forms.push([plain, () => looseWordStarts(name)]);
+  for (const [text, starts] of forms) {
+    if (text.indexOf(q) < 0) continue;
+    if (where === 'inside' && wordsComplete) {
+      // every word start holding q was read already, and this place was not among them
+      return rankAt(text, q, () => new Set());
+    }
+    if (where === 'word' && !text.startsWith(q)) return RANK.wordStart;
+    return rankAt(text, q, starts);
+  }
+  return RANK.none;
 }
 
 /**
@@ -44,12 +81,26 @@ export function rankIn(name: string, q: string): number {
  * marks is compared with the names' toneless forms too.
  */
 export function rankKeys(searchKey: string, q: string): number {
-  const loose = hasTone(q) ? null : q;
   let best: number = RANK.none;
   for (const name of searchKey.split('\n')) {
-    let r = rankIn(name, q);
-    if (r === RANK.none && loose !== null) r = rankIn(toneless(name), loose);
-    if (r < best) best = r;
+    best = Math.min(best, rankName(name, q, 'inside', false));
+    if (best === RANK.exact) break;
+  }
+  return best;
+}
+
+/** Where the index found a candidate: at a name's start, at a word's start, or anywhere. */
+export type Found = 'name' | 'word' | 'inside';
+
+/**
+ * The rank of the query among a place's names, knowing where the index found it. When every
+ * word start holding the query was read already (`wordsComplete`), a match further in that is
+ * not among them starts no word, so the word segmenter is needed only when they were not.
+ */
+export function rankTyped(searchKey: string, q: string, where: Found, wordsComplete: boolean): number {
+  let best: number = RANK.none;
+  for (const name of searchKey.split('\n')) {
+    best = Math.min(best, rankName(name, q, where, wordsComplete));
     if (best === RANK.exact) break;
   }
   return best;
@@ -87,4 +138,23 @@ export function rankTypo(searchKey: string, q: string): number {
     if (best === RANK.exact) break;
   }
   return best === RANK.none ? best : best + FORGIVING;
+}
+
+/** The rank of a sound key among the names' sound keys, knowing where the index found it. */
+export function rankSoundFound(forms: readonly string[], key: string, where: Found, wordsComplete: boolean): number {
+  let best: number = RANK.none;
+  for (const f of forms) {
+    if (f.indexOf(key) < 0) continue;
+    let r: number;
+    if (where === 'word' && !f.startsWith(key)) r = RANK.wordStart;
+    else if (where === 'inside' && wordsComplete) r = rankAt(f, key, () => new Set());
+    else r = rankIn(f, key);
+    best = Math.min(best, r);
+  }
+  return best;
+}
+
+/** The names' sound keys, for comparing with a query's. */
+export function soundForms(searchKey: string): string[] {
+  return searchKey.split('\n').map(soundKey);
 }

@@ -9,16 +9,20 @@ import {
   catalogueVersion,
   categoryExists,
   countAttractions,
+  countShort,
+  countTrigram,
   type Hit,
   matchShort,
   matchSound,
+  matchStarts,
   matchTrigram,
 } from '../store/catalogue';
 import type { Store } from '../store/db';
 import { fromKedmanee } from './kedmanee';
-import { charLength, gramToken, hasTone, normalise } from './normalise';
-import { RANK, rankKeys, rankSound, rankTypo } from './rank';
+import { charLength, gramToken, hasTone, normalise, toneless } from './normalise';
+import { FORGIVING, type Found, RANK, rankSoundFound, rankTyped, rankTypo, soundForms } from './rank';
 import { hasThai, querySoundKeys } from './sound';
+import { START, startRange } from './starts';
 import { typoMatchExpression, typoQuery } from './typo';
 
 /** Results shown. */
@@ -72,49 +76,115 @@ interface Ranked {
   rank: number;
 }
 
-function rankAll(candidates: readonly CandidateRow[], rankOf: (key: string) => number, into: Map<number, Ranked>) {
-  for (const row of candidates) {
-    if (into.has(row.id)) continue;
-    const rank = rankOf(row.search_key);
-    if (rank !== RANK.none) into.set(row.id, { row, rank });
+/** Rows read from each range of the starts index. */
+const WINDOW = 60;
+/** Candidates read for matches further inside the names. */
+const INSIDE = 120;
+/** Candidates read for a Latin typo, which has no order of its own to narrow them by. */
+const TYPOS = 300;
+
+function keep(found: Map<number, Ranked>, row: CandidateRow, rank: number): void {
+  if (rank === RANK.none) return;
+  const had = found.get(row.id);
+  if (!had || rank < had.rank) found.set(row.id, { row, rank });
+}
+
+/**
+ * Reads the candidates of one way of matching: the names starting with the query, the words
+ * starting with it, then some places holding it anywhere; each ranked by where it was found.
+ */
+function gather(
+  found: Map<number, Ranked>,
+  skip: ReadonlySet<number>,
+  windows: { names: CandidateRow[]; words: CandidateRow[]; inside: CandidateRow[] },
+  rankOf: (row: CandidateRow, where: Found, wordsComplete: boolean) => number,
+): void {
+  const wordsComplete = windows.words.length < WINDOW;
+  for (const [where, rows] of [
+    ['name', windows.names],
+    ['word', windows.words],
+    ['inside', windows.inside],
+  ] as const) {
+    for (const row of rows) if (!skip.has(row.id)) keep(found, row, rankOf(row, where, wordsComplete));
   }
 }
 
-/** Matches that forgive a letter of the same sound or a typo, for places not matched already. */
-function forgiving(store: Store, q: string, categoryId: number | null, found: Map<number, Ranked>): void {
-  if (charLength(q) < FORGIVING_MIN) return;
+/** The matches as typed: how many there are (up to one past the cap) and the best of them. */
+function typed(store: Store, q: string, categoryId: number | null): { count: number; found: Map<number, Ranked> } {
+  const found = new Map<number, Ranked>();
+  const short = charLength(q) < 3;
+  const column = hasTone(q) ? 'k' : 'kt';
+  const count = short
+    ? countShort(store, gramToken(q), categoryId, COUNT_CAP + 1)
+    : countTrigram(store, column, q, categoryId, COUNT_CAP + 1);
+  if (count === 0) return { count, found };
+  const [from, to] = startRange(toneless(q));
+  gather(
+    found,
+    new Set(),
+    {
+      names: matchStarts(store, START.name, from, to, categoryId, WINDOW),
+      words: matchStarts(store, START.word, from, to, categoryId, WINDOW),
+      inside: short
+        ? matchShort(store, gramToken(q), categoryId, INSIDE)
+        : matchTrigram(store, column, q, categoryId, INSIDE),
+    },
+    (row, where, complete) => rankTyped(row.search_key, q, where, complete),
+  );
+  return { count, found };
+}
+
+/** Matches that forgive letters of the same sound or one typo, for places not matched already. */
+function forgiving(store: Store, q: string, categoryId: number | null, typedFound: Map<number, Ranked>) {
+  const found = new Map<number, Ranked>();
+  if (charLength(q) < FORGIVING_MIN) return found;
+  const skip = new Set(typedFound.keys());
   if (hasThai(q)) {
     const keys = querySoundKeys(q).filter((k) => charLength(k) >= FORGIVING_MIN);
-    if (keys.length > 0) {
-      rankAll(matchSound(store, keys, categoryId, COUNT_CAP + 1), (key) => rankSound(key, keys), found);
+    for (const [i, key] of keys.entries()) {
+      const [from, to] = startRange(key);
+      gather(
+        found,
+        skip,
+        {
+          names: matchStarts(store, START.soundName, from, to, categoryId, WINDOW),
+          words: matchStarts(store, START.soundWord, from, to, categoryId, WINDOW),
+          inside: i === 0 ? matchSound(store, keys, categoryId, INSIDE) : [],
+        },
+        (row, where, complete) => {
+          const forms = soundForms(row.search_key);
+          const r = Math.min(...keys.map((k) => rankSoundFound(forms, k, where, complete)));
+          return r === RANK.none ? r : r + FORGIVING;
+        },
+      );
     }
   }
   if (typoQuery(q)) {
     const expression = typoMatchExpression(q);
-    if (expression) rankAll(matchShort(store, expression, categoryId, COUNT_CAP + 1), (key) => rankTypo(key, q), found);
+    if (expression) {
+      for (const row of matchShort(store, expression, categoryId, TYPOS)) {
+        if (!skip.has(row.id)) keep(found, row, rankTypo(row.search_key, q));
+      }
+    }
   }
+  return found;
 }
 
 function find(store: Store, q: string, categoryId: number | null): SearchResult {
-  const column = hasTone(q) ? 'k' : 'kt';
-  const candidates: CandidateRow[] =
-    charLength(q) >= 3
-      ? matchTrigram(store, column, q, categoryId, COUNT_CAP + 1)
-      : matchShort(store, gramToken(q), categoryId, COUNT_CAP + 1);
-  const found = new Map<number, Ranked>();
-  rankAll(candidates, (key) => rankKeys(key, q), found);
-  const more = candidates.length > COUNT_CAP;
-  if (!more && found.size < RESULT_CAP) forgiving(store, q, categoryId, found);
-  const ranked = [...found.values()];
-  ranked.sort((a, b) => a.rank - b.rank || b.row.rating - a.row.rating || a.row.name_order - b.row.name_order);
-  const hits = ranked
+  const { count, found } = typed(store, q, categoryId);
+  const more = count > COUNT_CAP;
+  const all = [...found.values()];
+  let total = Math.min(count, COUNT_CAP);
+  if (!more && found.size < RESULT_CAP) {
+    const extra = [...forgiving(store, q, categoryId, found).values()];
+    all.push(...extra);
+    total = Math.min(total + extra.length, COUNT_CAP);
+  }
+  all.sort((a, b) => a.rank - b.rank || b.row.rating - a.row.rating || a.row.name_order - b.row.name_order);
+  const hits = all
     .slice(0, RESULT_CAP)
     .map(({ row }) => ({ id: row.id, rating: row.rating, review_count: row.review_count }));
-  return {
-    total: more ? COUNT_CAP : Math.min(ranked.length, COUNT_CAP),
-    more: more || ranked.length > COUNT_CAP,
-    hits,
-  };
+  return { total, more, hits };
 }
 
 export function searchAttractions(store: Store, query: string, category: string): SearchResult {

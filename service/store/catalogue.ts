@@ -285,11 +285,11 @@ export function summaries(store: Store, ids: readonly number[]): Map<number, Sum
 export function matchTrigram(
   store: Store,
   column: 'k' | 'kt',
-  phrase: string,
+  text: string,
   categoryId: number | null,
   limit: number,
 ): CandidateRow[] {
-  const match = `${column} : "${phrase.replaceAll('"', '""')}"`;
+  const match = `${column} : ${quoted(text)}`;
   const sql = `SELECT ${CANDIDATE_COLUMNS} FROM search_tri s JOIN attractions a ON a.id = s.rowid
      WHERE search_tri MATCH ?${categoryId === null ? '' : ' AND a.category_id = ?'} LIMIT ?`;
   const s = prepared(store.db, sql);
@@ -304,6 +304,67 @@ export function matchShort(store: Store, token: string, categoryId: number | nul
   return (categoryId === null ? s.all(token, limit) : s.all(token, categoryId, limit)) as CandidateRow[];
 }
 
+/**
+ * Candidates with a start of the given kind in [from, to), in the order of the starts index,
+ * as far as `limit` rows (a place with two such starts comes twice).
+ */
+export function matchStarts(
+  store: Store,
+  kind: number,
+  from: string,
+  to: string,
+  categoryId: number | null,
+  limit: number,
+): CandidateRow[] {
+  const sql = `SELECT ${CANDIDATE_COLUMNS} FROM search_starts s JOIN attractions a ON a.id = s.id
+     WHERE s.kind = ? AND s.s >= ? AND s.s < ?${categoryId === null ? '' : ' AND a.category_id = ?'}
+     ORDER BY s.s LIMIT ?`;
+  const st = prepared(store.db, sql);
+  return (
+    categoryId === null ? st.all(kind, from, to, limit) : st.all(kind, from, to, categoryId, limit)
+  ) as CandidateRow[];
+}
+
+function countIn(
+  store: Store,
+  table: 'search_tri' | 'search_short' | 'search_sound',
+  match: string,
+  categoryId: number | null,
+  cap: number,
+): number {
+  const sql =
+    categoryId === null
+      ? `SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`
+      : `SELECT count(*) AS n FROM (SELECT s.rowid FROM ${table} s JOIN attractions a ON a.id = s.rowid
+         WHERE ${table} MATCH ? AND a.category_id = ? LIMIT ?)`;
+  const st = prepared(store.db, sql);
+  const row = (categoryId === null ? st.get(match, cap) : st.get(match, categoryId, cap)) as { n: number };
+  return row.n;
+}
+
+const quoted = (text: string): string => `"${text.replaceAll('"', '""')}"`;
+
+/** How many places hold the text (three or more characters), counted only as far as `cap`. */
+export function countTrigram(
+  store: Store,
+  column: 'k' | 'kt',
+  text: string,
+  categoryId: number | null,
+  cap: number,
+): number {
+  return countIn(store, 'search_tri', `${column} : ${quoted(text)}`, categoryId, cap);
+}
+
+/** How many places hold a one- or two-character piece, counted only as far as `cap`. */
+export function countShort(store: Store, token: string, categoryId: number | null, cap: number): number {
+  return countIn(store, 'search_short', token, categoryId, cap);
+}
+
+/** How many places' sound keys hold any of the keys, counted only as far as `cap`. */
+export function countSound(store: Store, keys: readonly string[], categoryId: number | null, cap: number): number {
+  return countIn(store, 'search_sound', keys.map(quoted).join(' OR '), categoryId, cap);
+}
+
 /** Candidates whose sound keys hold any of the keys (each of three or more characters). */
 export function matchSound(
   store: Store,
@@ -311,7 +372,7 @@ export function matchSound(
   categoryId: number | null,
   limit: number,
 ): CandidateRow[] {
-  const match = keys.map((k) => `"${k.replaceAll('"', '""')}"`).join(' OR ');
+  const match = keys.map(quoted).join(' OR ');
   const sql = `SELECT ${CANDIDATE_COLUMNS} FROM search_sound s JOIN attractions a ON a.id = s.rowid
      WHERE search_sound MATCH ?${categoryId === null ? '' : ' AND a.category_id = ?'} LIMIT ?`;
   const s = prepared(store.db, sql);

@@ -2,6 +2,7 @@
 // name order are rebuilt from the stored names after every load.
 import { nameKeys, shortGrams, toneless } from '../search/normalise';
 import { soundKey } from '../search/sound';
+import { startRows } from '../search/starts';
 import type { AttractionInput, PhotoInput } from './catalogue';
 import { bumpCatalogueVersion, getMeta, setMeta } from './catalogue';
 import type { Store } from './db';
@@ -106,7 +107,7 @@ export function deleteMissing(store: Store, categoryKeys: readonly string[], att
 const thaiOrder = new Intl.Collator('th');
 
 /** Goes up whenever the way search keys are made from names changes, so stores made before are rebuilt. */
-export const SEARCH_KEYS = '1';
+export const SEARCH_KEYS = '2';
 
 /** Rebuilds the search indexes and the Thai name order from the stored names. */
 export function rebuildSearch(store: Store): void {
@@ -114,9 +115,11 @@ export function rebuildSearch(store: Store): void {
   db.exec("INSERT INTO search_tri (search_tri) VALUES ('delete-all')");
   db.exec("INSERT INTO search_short (search_short) VALUES ('delete-all')");
   db.exec("INSERT INTO search_sound (search_sound) VALUES ('delete-all')");
+  db.exec('DELETE FROM search_starts');
   const tri = prepared(db, 'INSERT INTO search_tri (rowid, k, kt) VALUES (?, ?, ?)');
   const short = prepared(db, 'INSERT INTO search_short (rowid, g) VALUES (?, ?)');
   const sound = prepared(db, 'INSERT INTO search_sound (rowid, s) VALUES (?, ?)');
+  const start = prepared(db, 'INSERT INTO search_starts (kind, s, id) VALUES (?, ?, ?)');
   const names: { id: number; name_th: string }[] = [];
   // in pages, since a connection cannot write while it is still reading a result
   const page = prepared(db, 'SELECT id, name_th, search_key FROM attractions WHERE id > ? ORDER BY id LIMIT 5000');
@@ -127,6 +130,7 @@ export function rebuildSearch(store: Store): void {
       tri.run(row.id, row.search_key, toneless(row.search_key));
       short.run(row.id, shortGrams(row.search_key.split('\n')));
       sound.run(row.id, row.search_key.split('\n').map(soundKey).join('\n'));
+      for (const r of startRows(row.search_key)) start.run(r.kind, r.s, row.id);
       names.push({ id: row.id, name_th: row.name_th });
     }
     after = rows[rows.length - 1]!.id;
