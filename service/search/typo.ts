@@ -5,9 +5,12 @@ import { gramToken } from './normalise';
 /** Queries shorter than this are too short for a wrong letter to leave them meaning anything. */
 export const TYPO_MIN_LETTERS = 5;
 
-/** A query that typo tolerance applies to: Latin, with enough letters. */
+/** Longer queries are pasted, not typed; the work of forgiving grows with the square of the length. */
+export const TYPO_MAX_CHARS = 40;
+
+/** A query that typo tolerance applies to: Latin, with enough letters, and not too long. */
 export function typoQuery(q: string): boolean {
-  if (!/^[a-z0-9 '&.-]+$/.test(q)) return false;
+  if (q.length > TYPO_MAX_CHARS || !/^[a-z0-9 '&.-]+$/.test(q)) return false;
   return (q.match(/[a-z]/g)?.length ?? 0) >= TYPO_MIN_LETTERS;
 }
 

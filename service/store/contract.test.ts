@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gramToken, nameKeys, shortGrams, toneless } from '../search/normalise';
 import { soundKey } from '../search/sound';
+import { START, startRange, startRows } from '../search/starts';
 import { openPgStore } from './pg/index';
 import { freshDatabase } from './pg/testing';
 import type { AttractionLoad, CatalogueLoad, SearchIndexer, Store } from './port';
@@ -16,7 +17,13 @@ const indexer: SearchIndexer = {
   keys(names) {
     const keys = nameKeys(names);
     const key = keys.join('\n');
-    return { key, toneless: toneless(key), grams: shortGrams(keys), sound: keys.map(soundKey).join('\n') };
+    return {
+      key,
+      toneless: toneless(key),
+      grams: shortGrams(keys),
+      sound: keys.map(soundKey).join('\n'),
+      starts: startRows(key),
+    };
   },
 };
 
@@ -249,6 +256,34 @@ describe.each(factories)('the %s store', (_kind, open) => {
       const both = `(${gramToken('wa')} AND ${gramToken('at')}) OR (${gramToken('ma')} AND ${gramToken('ae')})`;
       const found = keysOf(await store.search.matchShort(both, null, 50)).sort();
       expect(found).toEqual([id.kaew, id.singh, id.chedi, id.umong, id.ket, id.maesa].sort());
+    });
+
+    it('reads the places whose names or words start with a text, in the order of those starts', async () => {
+      const starting = async (kind: number, text: string, category: number | null = null, limit = 50) => {
+        const [from, to] = startRange(text);
+        return keysOf(await store.search.matchStarts(kind, from, to, category, limit));
+      };
+      // "วัด" starts five names, in code point order of what follows: พระสิงห์ (the short name first),
+      // พระสิงห์วร..., พระแก้ว..., อุโมงค์, เจดีย์...
+      expect(await starting(START.name, 'วัด')).toEqual([id.singh, id.singh, id.kaew, id.umong, id.chedi]);
+      expect(await starting(START.name, 'วัด', null, 3)).toEqual([id.singh, id.singh, id.kaew]);
+      // toneless starts: "แกว" is a word of "วัดพระแก้วดอนเต้า" and of "กาดสวนแก้ว"
+      expect((await starting(START.word, 'แกว')).sort()).toEqual([id.kaew, id.kad].sort());
+      expect(await starting(START.word, 'วัดพระ')).toEqual([]);
+      const market = (await store.catalogue.categories()).find((c) => c.key === 'market')!.id;
+      expect(await starting(START.word, 'แกว', market)).toEqual([id.kad]);
+      expect(await starting(START.soundName, soundKey('ถ้ำเชียงดาว'))).toEqual([id.dao]);
+    });
+
+    it('counts matches only as far as asked', async () => {
+      expect(await store.search.countLong('วัด', false, null, 1000)).toBe(5);
+      expect(await store.search.countLong('วัด', false, null, 3)).toBe(3);
+      expect(await store.search.countLong('วัดพระแกว', true, null, 10)).toBe(1);
+      expect(await store.search.countLong('วัดพระแกว', false, null, 10)).toBe(0);
+      const temple = (await store.catalogue.categories()).find((c) => c.key === 'temple')!.id;
+      expect(await store.search.countShort(gramToken('ต'), null, 1000)).toBe(5);
+      expect(await store.search.countShort(gramToken('ต'), temple, 1000)).toBe(2);
+      expect(await store.search.countShort(gramToken('q'), null, 1000)).toBe(0);
     });
 
     it('finds sound keys holding any of the keys asked', async () => {

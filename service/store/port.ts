@@ -161,6 +161,14 @@ export interface SearchKeys {
   grams: string;
   /** The names' sound keys, one a line. */
   sound: string;
+  /** Where names and their words start (kinds as the search code numbers them), for range reads. */
+  starts: SearchStart[];
+}
+
+/** One start of a name or of a word in one: its kind and its first characters. */
+export interface SearchStart {
+  kind: number;
+  s: string;
 }
 
 /**
@@ -289,6 +297,21 @@ export interface SearchOps {
   matchShort(expression: string, categoryId: number | null, limit: number): Promise<CandidateRow[]>;
   /** Candidates whose sound keys hold any of the keys (each of three or more characters). */
   matchSound(keys: readonly string[], categoryId: number | null, limit: number): Promise<CandidateRow[]>;
+  /**
+   * Candidates with a start of the kind whose text is in [from, to), in the order of those texts
+   * (code point order), up to `limit` starts: a place with two such starts may come twice.
+   */
+  matchStarts(
+    kind: number,
+    from: string,
+    to: string,
+    categoryId: number | null,
+    limit: number,
+  ): Promise<CandidateRow[]>;
+  /** How many places matchLong would find, counted no further than `cap`. */
+  countLong(phrase: string, toneless: boolean, categoryId: number | null, cap: number): Promise<number>;
+  /** How many places matchShort would find, counted no further than `cap`. */
+  countShort(expression: string, categoryId: number | null, cap: number): Promise<number>;
 }
 
 /** Loading and exporting the whole catalogue (the command line and the first start). */

@@ -211,6 +211,30 @@ function candidates(
   );
 }
 
+/** How many places match the conditions, counted no further than `cap`. */
+async function countWhere(
+  q: Queryable,
+  conditions: string[],
+  values: unknown[],
+  categoryId: number | null,
+  cap: number,
+): Promise<number> {
+  if (conditions.length === 0) return 0;
+  const all = [...values];
+  let where = conditions.length === 1 ? conditions[0]! : `(${conditions.join(' OR ')})`;
+  if (categoryId !== null) {
+    all.push(categoryId);
+    where += ` AND a.category_id = $${all.length}`;
+  }
+  all.push(cap);
+  const row = await one<{ n: number }>(
+    q,
+    `SELECT count(*)::integer AS n FROM (SELECT 1 FROM attractions a WHERE ${where} LIMIT $${all.length}) t`,
+    all,
+  );
+  return row?.n ?? 0;
+}
+
 export function searchOps(q: Queryable): SearchOps {
   return {
     browse: (categoryId, limit) =>
@@ -257,5 +281,31 @@ export function searchOps(q: Queryable): SearchOps {
         categoryId,
         limit,
       ),
+    matchStarts: (kind, from, to, categoryId, limit) =>
+      rows<CandidateRow>(
+        q,
+        `SELECT ${CANDIDATE_COLUMNS} FROM search_starts st JOIN attractions a ON a.id = st.id
+         WHERE st.kind = $1 AND st.s >= $2 AND st.s < $3${categoryId === null ? '' : ' AND a.category_id = $5'}
+         ORDER BY st.s LIMIT $4`,
+        categoryId === null ? [kind, from, to, limit] : [kind, from, to, limit, categoryId],
+      ),
+    countLong: (phrase, toneless, categoryId, cap) =>
+      countWhere(
+        q,
+        [`${toneless ? 'a.search_loose' : 'a.search_key'} LIKE $1`],
+        [likeContaining(phrase)],
+        categoryId,
+        cap,
+      ),
+    countShort(expression, categoryId, cap) {
+      const clauses = shortClauses(expression);
+      return countWhere(
+        q,
+        clauses.map((_, i) => `a.short_grams @> $${i + 1}::text[]`),
+        clauses,
+        categoryId,
+        cap,
+      );
+    },
   };
 }

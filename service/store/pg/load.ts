@@ -70,10 +70,37 @@ const INSERT_PHOTOS = `INSERT INTO photos (attraction_id, position, file, thumb,
   SELECT * FROM unnest($1::integer[], $2::integer[], $3::text[], $4::text[], $5::integer[], $6::integer[],
     $7::text[], $8::text[])`;
 
+/** Replaces the starts of the given places with those of their new keys. */
+async function writeStarts(q: Queryable, ids: readonly number[], keys: readonly SearchKeys[]): Promise<void> {
+  await rows(q, 'DELETE FROM search_starts WHERE id = ANY ($1::integer[])', [ids]);
+  const kinds: number[] = [];
+  const texts: string[] = [];
+  const places: number[] = [];
+  keys.forEach((k, i) => {
+    for (const st of k.starts) {
+      kinds.push(st.kind);
+      texts.push(st.s);
+      places.push(ids[i]!);
+    }
+  });
+  if (kinds.length === 0) return;
+  await rows(
+    q,
+    `INSERT INTO search_starts (kind, s, id) SELECT * FROM unnest($1::smallint[], $2::text[], $3::integer[])
+     ON CONFLICT DO NOTHING`,
+    [kinds, texts, places],
+  );
+}
+
 async function writeAttractions(q: Queryable, page: readonly Row[]): Promise<void> {
   const columns: unknown[][] = COLUMNS.map(([, , get]) => page.map(get));
   const ids = new Map<string, number>();
   for (const r of await rows<{ id: number; key: string }>(q, UPSERT_ATTRACTIONS, columns)) ids.set(r.key, r.id);
+  await writeStarts(
+    q,
+    page.map((r) => ids.get(r.a.key)!),
+    page.map((r) => r.keys),
+  );
   const photoColumns: unknown[][] = [[], [], [], [], [], [], [], []];
   for (const { a } of page) {
     a.photos.forEach((p, i) => {
@@ -168,6 +195,11 @@ export async function remakeSearchKeys(q: Queryable, indexer: SearchIndexer): Pr
         keys.map((k) => k.grams),
         keys.map((k) => k.sound),
       ],
+    );
+    await writeStarts(
+      q,
+      page.map((r) => r.id),
+      keys,
     );
     after = page[page.length - 1]!.id;
   }
