@@ -80,6 +80,14 @@ describe('connection caps', () => {
     expect(open()).toBe(12);
   });
 
+  it('closes a connection that never sends a request after REQUEST_TIMEOUT_MS', async () => {
+    const port = await start({ REQUEST_TIMEOUT_MS: '300' });
+    await idle(port, '127.0.0.2', 3);
+    expect(open()).toBe(3);
+    await new Promise((settle) => setTimeout(settle, 1_500));
+    expect(open()).toBe(0);
+  });
+
   it('closes an idle keep-alive connection after KEEP_ALIVE_MS', async () => {
     const port = await start({ KEEP_ALIVE_MS: '300' });
     const s = connect(port, '127.0.0.1');

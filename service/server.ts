@@ -175,6 +175,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     childLoggerFactory: (logger) => logger,
     trustProxy: trustFunction(config.trustProxy),
     requestTimeout: config.requestTimeoutMs,
+    // Node's request timeouts start at a request's first byte; a socket that never sends one is
+    // closed after as long without any traffic.
+    connectionTimeout: config.requestTimeoutMs,
     // A phone posts now and then; an idle connection is not worth a descriptor for long.
     keepAliveTimeout: config.keepAliveMs,
     // Node checks the request timeout only every 30 s by default, so a client trickling its
