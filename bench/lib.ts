@@ -5,6 +5,7 @@ import { openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { serviceNodeArgs } from '../scripts/service-args';
+import { withHashThreads } from '../service/auth/hash-threads';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -60,7 +61,7 @@ export async function startService(dataDir: string, env: Record<string, string> 
     serviceNodeArgs('service/main.ts', env.NODE_OPTIONS ?? process.env.NODE_OPTIONS),
     {
       cwd: ROOT,
-      env: {
+      env: withHashThreads({
         ...process.env,
         HOST: '127.0.0.1',
         PORT: String(port),
@@ -69,7 +70,7 @@ export async function startService(dataDir: string, env: Record<string, string> 
         APP_DIR: join(dataDir, 'no-app'),
         LOG_LEVEL: 'info',
         ...env,
-      },
+      }),
       stdio: ['ignore', devNull, 'inherit'],
     },
   );

@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { withHashThreads } from '../service/auth/hash-threads';
 import { serviceNodeArgs } from './service-args';
 
 const root = resolve(import.meta.dirname, '..');
@@ -41,6 +42,7 @@ if (process.env.NODE_ENV === 'production') {
 // with the heap flags of ./service-args.ts, unless NODE_OPTIONS already chooses them
 const child = spawn(process.execPath, serviceNodeArgs(resolve(root, 'service/main.ts')), {
   cwd: root,
+  env: withHashThreads(process.env),
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));

@@ -2,6 +2,7 @@
 // shape the app reads (`is_error`/`is_login` with a Thai `msg`); refusals are never HTTP errors.
 import { LOGIN_ENDED_MSG } from '../../net/api';
 import { cleanUsername, emailProblem, passwordProblem, RULE_MSG, usernameProblem } from '../../net/rules';
+import { addressGroup } from '../auth/address';
 import {
   addressCheck,
   admitLogin,
@@ -19,6 +20,8 @@ import {
   hashPassword,
   isCommonPassword,
   isQueueFull,
+  type LoginMemory,
+  loginMemory,
   needsRehash,
   verifyDummy,
   verifyPassword,
@@ -79,6 +82,8 @@ export const COMMENT_MAX = 2000;
 /** Per-service state that outlives one request: the limit counters and the mailer. */
 interface MemberState {
   limits: LimitStore;
+  /** This process's view of which clients fail logins, to order its own hashing. */
+  logins: LoginMemory;
   mailer: Mailer;
   pending: Set<Promise<void>>;
 }
@@ -88,7 +93,7 @@ const states = new WeakMap<Store, MemberState>();
 function state(ctx: Pick<ActionContext, 'store' | 'config'>): MemberState {
   let s = states.get(ctx.store);
   if (!s) {
-    s = { limits: memoryLimits(), mailer: createMailer(ctx.config), pending: new Set() };
+    s = { limits: memoryLimits(), logins: loginMemory(), mailer: createMailer(ctx.config), pending: new Set() };
     states.set(ctx.store, s);
   }
   return s;
@@ -219,25 +224,35 @@ function refusedLogin(msg: string): Reply {
 export const check_login: ActionHandler = async (f, ctx) => {
   const key = usernameKey(f.username ?? '');
   const limits = state(ctx).limits;
-  const pass = await admitLogin(limits, ctx.now(), key, ctx.clientAddress);
+  const now = ctx.now();
+  const pass = await admitLogin(limits, now, key, ctx.clientAddress);
   if (!pass) return refusedLogin(MSG.loginLimit);
   const password = f.password ?? '';
+  // The hashing lane follows the client's own recent failures, never whether the name exists:
+  // known and unknown names cost one verify of the same hash settings in the same queue.
+  const client = addressGroup(ctx.clientAddress);
+  const lane = state(ctx).logins.begin(client, now);
   let member: MemberRow | undefined;
   let ok: boolean;
   try {
     member = key === '' ? undefined : ctx.attempt(() => memberByUsernameKey(ctx.store, key));
-    ok = member ? await verifyPassword(member.password_hash, password) : await verifyDummy(password);
+    ok = member ? await verifyPassword(member.password_hash, password, lane) : await verifyDummy(password, lane);
   } catch (e) {
-    // not a failed login: nothing was checked
+    // Not a failed login: nothing was checked, and being told to wait must not put a member
+    // behind the flood next time.
     await loginPassed(limits, pass);
+    state(ctx).logins.passed(client, now);
     if (isQueueFull(e)) return refusedLogin(TRY_AGAIN_MSG);
     throw e;
   }
   // Unknown name and wrong password get the same reply and count alike; only someone holding the
   // password learns that an account is disabled.
-  // a failed login stays counted
-  if (!member || !ok) return refusedLogin(MSG.loginFailed);
+  if (!member || !ok) {
+    // the attempt stays counted
+    return refusedLogin(MSG.loginFailed);
+  }
   await loginPassed(limits, pass);
+  state(ctx).logins.passed(client, now);
   if (member.disabled) return refusedLogin(MSG.loginDisabled);
   if (needsRehash(member.password_hash)) {
     try {

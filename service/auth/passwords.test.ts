@@ -7,6 +7,7 @@ import {
   hashPassword,
   isCommonPassword,
   isQueueFull,
+  loginMemory,
   verifyDummy,
   verifyPassword,
 } from './passwords';
@@ -76,5 +77,31 @@ describe('bounded queue', () => {
     const limiter = createLimiter(1, 5);
     await expect(limiter.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(await limiter.run(async () => 7)).toBe(7);
+  });
+});
+
+describe('hashing lanes', () => {
+  it('a waiting task of the first lane starts before every waiting one of the later lane', async () => {
+    const limiter = createLimiter(1, 5, 2);
+    const order: string[] = [];
+    let open!: () => void;
+    const blocker = limiter.run(() => new Promise<void>((resolve) => (open = resolve)));
+    const later = ['a', 'b'].map((n) => limiter.run(async () => void order.push(n), 'later'));
+    const refused = await limiter.run(async () => 'c', 'later').catch((e: unknown) => e);
+    expect(isQueueFull(refused)).toBe(true);
+    const first = limiter.run(async () => void order.push('member'), 'first');
+    open();
+    await Promise.all([blocker, first, ...later]);
+    expect(order).toEqual(['member', 'a', 'b']);
+  });
+
+  it('a client moves to the later lane with an attempt that has not passed, for ten minutes', () => {
+    const memory = loginMemory();
+    expect(memory.begin('192.0.2.1', 0)).toBe('first');
+    memory.passed('192.0.2.1', 0);
+    expect(memory.begin('192.0.2.1', 1_000)).toBe('first'); // still under way, or failed
+    expect(memory.begin('192.0.2.1', 2_000)).toBe('later');
+    expect(memory.begin('192.0.2.2', 2_000)).toBe('first');
+    expect(memory.begin('192.0.2.1', 602_001)).toBe('first');
   });
 });

@@ -1,8 +1,9 @@
 // Password hashing: argon2id in the native pool, never on the event loop, with a bounded queue so
-// a burst of logins cannot pile up unbounded memory (each hash holds 19 MiB while it runs).
+// a burst of logins cannot pile up unbounded memory (each hash holds 19 MiB while it runs), and
+// two lanes so a flood of failing guesses cannot keep a member's login waiting.
 import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { hash, parseOptions, verify } from '@node-rs/argon2';
+import { HASH_CONCURRENCY } from './hash-threads';
 
 /** argon2id, 19 MiB, 2 passes, one lane: the floor recommended for interactive logins. */
 export const HASH_OPTIONS = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
@@ -14,27 +15,39 @@ export function isQueueFull(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === QUEUE_FULL;
 }
 
+/**
+ * Which queue a hash waits in. `first` is for clients that have not been failing logins lately;
+ * `later` for those that have. A flood of guesses fails at once and so waits behind everyone
+ * else, while the lane never depends on whether the name typed exists.
+ */
+export type Lane = 'first' | 'later';
+
 export interface Limiter {
-  run<T>(task: () => Promise<T>): Promise<T>;
+  run<T>(task: () => Promise<T>, lane?: Lane): Promise<T>;
   /** Tasks running and waiting, for tests and the health line. */
   size(): { running: number; waiting: number };
 }
 
-/** At most `concurrency` tasks at once; at most `maxWaiting` queued behind them. */
-export function createLimiter(concurrency: number, maxWaiting: number): Limiter {
+/**
+ * At most `concurrency` tasks at once. Waiting tasks of the first lane start before any of the
+ * later one; each lane holds at most its cap of waiting tasks, and a task beyond it is refused at
+ * once (QUEUE_FULL) rather than left to wait past any use.
+ */
+export function createLimiter(concurrency: number, maxWaiting: number, maxWaitingLater = maxWaiting): Limiter {
   let running = 0;
-  const waiting: (() => void)[] = [];
+  const lanes: Record<Lane, (() => void)[]> = { first: [], later: [] };
+  const caps: Record<Lane, number> = { first: maxWaiting, later: maxWaitingLater };
   const release = (): void => {
     running--;
-    const next = waiting.shift();
+    const next = lanes.first.shift() ?? lanes.later.shift();
     if (next) next();
   };
   return {
-    async run<T>(task: () => Promise<T>): Promise<T> {
+    async run<T>(task: () => Promise<T>, lane: Lane = 'first'): Promise<T> {
       if (running >= concurrency) {
-        if (waiting.length >= maxWaiting)
+        if (lanes[lane].length >= caps[lane])
           throw Object.assign(new Error('password hashing queue full'), { code: QUEUE_FULL });
-        await new Promise<void>((resolve) => waiting.push(resolve));
+        await new Promise<void>((resolve) => lanes[lane].push(resolve));
       }
       running++;
       try {
@@ -43,25 +56,32 @@ export function createLimiter(concurrency: number, maxWaiting: number): Limiter 
         release();
       }
     },
-    size: () => ({ running, waiting: waiting.length }),
+    size: () => ({ running, waiting: lanes.first.length + lanes.later.length }),
   };
 }
 
-const pool = createLimiter(Math.max(1, Math.min(4, availableParallelism() - 1)), 200);
+// The later lane waits at most a few hashes' time per worker; beyond that a guess is told to
+// try again, which costs the flood nothing it could use.
+const pool = createLimiter(HASH_CONCURRENCY, 400, HASH_CONCURRENCY * 8);
 
-export function hashPassword(password: string): Promise<string> {
-  return pool.run(() => hash(password, HASH_OPTIONS));
+/** Hashes running and waiting in this process. */
+export function hashingLoad(): { running: number; waiting: number } {
+  return pool.size();
+}
+
+export function hashPassword(password: string, lane: Lane = 'first'): Promise<string> {
+  return pool.run(() => hash(password, HASH_OPTIONS), lane);
 }
 
 /** True when the password matches; a malformed stored hash counts as no match. */
-export function verifyPassword(stored: string, password: string): Promise<boolean> {
+export function verifyPassword(stored: string, password: string, lane: Lane = 'first'): Promise<boolean> {
   return pool.run(async () => {
     try {
       return await verify(stored, password);
     } catch {
       return false;
     }
-  });
+  }, lane);
 }
 
 /** True when a stored hash was made with weaker settings than today's (it is redone at login). */
@@ -84,10 +104,44 @@ let dummy: Promise<string> | undefined;
  * Spend the same work as a real check when the user is unknown, so the reply time does not tell
  * whether the name exists. The dummy hash is made once, with the same parameters.
  */
-export async function verifyDummy(password: string): Promise<false> {
+export async function verifyDummy(password: string, lane: Lane = 'first'): Promise<false> {
   dummy ??= hashPassword(`dummy-${Math.random()}`);
-  await verifyPassword(await dummy, password);
+  await verifyPassword(await dummy, password, lane);
   return false;
+}
+
+/**
+ * Which clients have logins lately that did not succeed (failed, told to wait, or still being
+ * checked), in this process: it only orders this process's hashing (the limits themselves are
+ * shared). A member's logins succeed and leave no mark; a flooding address is marked from its
+ * first attempt, before any of them has been checked. Bounded; the oldest address goes first.
+ */
+export interface LoginMemory {
+  /** The lane for a new attempt from this client; the attempt counts until it passes. */
+  begin(address: string, at: number): Lane;
+  /** The attempt begun at `at` succeeded. */
+  passed(address: string, at: number): void;
+}
+
+export function loginMemory(threshold = 1, windowMs = 600_000, maxKeys = 50_000): LoginMemory {
+  const seen = new Map<string, number[]>();
+  const recent = (address: string, at: number): number[] => (seen.get(address) ?? []).filter((t) => t > at - windowMs);
+  return {
+    begin(address, at) {
+      const marks = recent(address, at);
+      const lane: Lane = marks.length >= threshold ? 'later' : 'first';
+      marks.push(at);
+      seen.delete(address);
+      seen.set(address, marks.slice(-(threshold + 1)));
+      if (seen.size > maxKeys) seen.delete(seen.keys().next().value!);
+      return lane;
+    },
+    passed(address, at) {
+      const marks = seen.get(address);
+      const i = marks?.lastIndexOf(at) ?? -1;
+      if (i >= 0) marks!.splice(i, 1);
+    },
+  };
 }
 
 let common: Set<string> | undefined;

@@ -150,8 +150,9 @@ describe('a burst of logins', () => {
   });
 
   it('more than the hashing queue holds: the excess is told to try again, nothing fails', async () => {
+    // more than run and wait at once: 400 waiting in the first lane beside those running
     const replies = await Promise.all(
-      Array.from({ length: 260 }, (_, i) =>
+      Array.from({ length: 500 }, (_, i) =>
         post('check_login', { username: `nobody${i}`, password: 'x-guess-123', rnd: '0.6' }),
       ),
     );
@@ -159,7 +160,7 @@ describe('a burst of logins', () => {
     expect(replies.every((r) => r.is_login === false)).toBe(true);
     expect(msgs.filter((m) => m === TRY_AGAIN_MSG).length).toBeGreaterThan(0);
     expect(msgs.filter((m) => m !== TRY_AGAIN_MSG).every((m) => m === MSG.loginFailed)).toBe(true);
-    console.log(`260 logins at once: ${msgs.filter((m) => m === TRY_AGAIN_MSG).length} told to try again`);
+    console.log(`500 logins at once: ${msgs.filter((m) => m === TRY_AGAIN_MSG).length} told to try again`);
     expect(integrity(svc.store)).toBe('ok');
   });
 });
