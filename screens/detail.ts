@@ -49,12 +49,13 @@ export function openActivityTravelDetail(travel_id: unknown): void {
     // 2. The title line: the title, then the star block filled with the rating.
     const line = banner.querySelector('.head-travel-title');
     if (line) {
-      const name = document.createElement('span');
-      name.className = 'head-travel-name';
-      name.textContent = text(reply.title);
+      const name = titleName(text(reply.title));
       const stars = document.createElement('span');
       stars.className = STARS;
       line.replaceChildren(name, stars);
+      const length = name.textContent?.length ?? 0;
+      line.classList.toggle('long', length > LONG_TITLE);
+      line.classList.toggle('longer', length > LONGER_TITLE);
       swap(stars, text(reply.star));
     }
     // 3. One vote button, however many pages are opened. 4. Its gate is wired once, in wireDetail.
@@ -87,6 +88,36 @@ export function openActivityTravelDetail(travel_id: unknown): void {
     // 10. The reviews.
     getReviewComment(id);
   });
+}
+
+/** Titles longer than these (in UTF-16 units) are set a size and two sizes smaller. */
+const LONG_TITLE = 16;
+const LONGER_TITLE = 26;
+
+/**
+ * The title as text runs that do not wrap inside, with a wrap opportunity between them: the
+ * service marks where a Thai name may wrap with zero-width spaces, so a line never ends inside
+ * a syllable.
+ */
+function titleName(title: string): HTMLElement {
+  const name = document.createElement('span');
+  name.className = 'head-travel-name';
+  title.split('\u200B').forEach((piece, i) => {
+    if (i > 0) name.append(document.createElement('wbr'));
+    // spaces stay where a line may wrap, outside the runs
+    for (const part of piece.split(/(\s+)/)) {
+      if (part === '') continue;
+      if (/^\s+$/.test(part)) {
+        name.append(part);
+        continue;
+      }
+      const run = document.createElement('span');
+      run.className = 'tw';
+      run.textContent = part;
+      name.append(run);
+    }
+  });
+  return name;
 }
 
 /** The banner's picture; the address goes through the URL parser so it cannot break out of url(). */

@@ -101,7 +101,8 @@ describe('browsing actions', () => {
   it('get_travel_description holds every member the detail screen relies on', async () => {
     const id = await idOf(svc, 'วัดพระธาตุดอยสุเทพ');
     const { json } = await svc.post('get_travel_description', { travel_id: id });
-    expect(json.title).toBe('วัดพระธาตุดอยสุเทพ');
+    // the name, with zero-width spaces where it may wrap
+    expect(json.title).toBe('วัด\u200Bพระ\u200Bธาตุ\u200Bดอย\u200Bสุเทพ');
     expect(json.image_cover).toMatch(/^\/photos\/full\/[\w-]+\.jpg$/);
     const star = fragment(json.star);
     expect(star.querySelectorAll('img')).toHaveLength(5);

@@ -1,6 +1,8 @@
 // The browsing actions: category tiles, search, the attraction page, its reviews and the
 // recommended strip. Fields in, reply record out; the store and the renderers do the rest.
+
 import { verifyMemberId } from '../auth/memberid';
+import { hinted } from '../render/breaks';
 import { cardsFor, recommendedIds } from '../render/cards';
 import { cityClock, isOpenNow } from '../render/format';
 import type { Html } from '../render/html';
@@ -206,7 +208,8 @@ export const get_travel_description: ActionHandler = async (fields, ctx) =>
     });
     const reply = preSerialised({
       data: render(page),
-      title: place.name_th,
+      // text, with its wrap points as zero-width spaces; the app draws them
+      title: hinted(place.name_th),
       star: render(starBlock(place.rating)),
       image_cover: place.cover_full ? `/photos/full/${place.cover_full}` : '',
     });

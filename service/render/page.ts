@@ -1,5 +1,7 @@
 // The attraction page: photo strip, text, hours, fees, map, contact rows and the review region.
+
 import type { AttractionRow, PhotoRow } from '../store/catalogue';
+import { marked } from './breaks';
 import {
   count,
   feeText,
@@ -116,7 +118,7 @@ function contactSection(place: AttractionRow): Html {
   const dial = place.phone.replace(/[^0-9+]/g, '');
   return html`
     <div class="session-view travel-contact">
-      <div class="data-item-li travel-address">${place.address}</div>
+      <div class="data-item-li travel-address">${marked(place.address)}</div>
       ${dial ? html`<div class="data-item-li add-icon-tel" ${call('callPhone', [dial])}>${place.phone}</div>` : ''}
       ${
         place.website
@@ -154,17 +156,17 @@ function ratingSection(place: AttractionRow, spread: readonly number[]): Html {
 export function attractionPage(input: PageInput): Html {
   const { place, photos, now, timeZone } = input;
   const others = place.other_names.length
-    ? html`<div class="travel-other-names">${place.other_names.join(' · ')}</div>`
+    ? html`<div class="travel-other-names">${marked(place.other_names.join(' · '))}</div>`
     : '';
   return html`
     <div class="travel-detail">
       <input type="hidden" id="curr_travel_id" value="${place.id}">
       ${gallery(place, photos)}
       <div class="session-view travel-about">
-        <h2 class="travel-name">${place.name_th}</h2>
+        <h2 class="travel-name">${marked(place.name_th)}</h2>
         <div class="travel-name-en">${place.name_en}</div>
         ${others}
-        <div class="travel-area">${place.category_name} · ${place.area}</div>
+        <div class="travel-area">${marked(`${place.category_name} · ${place.area}`)}</div>
         ${place.description.map((p) => html`<p>${p}</p>`)}
       </div>
       ${hoursSection(place, now, timeZone)}
