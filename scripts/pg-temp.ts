@@ -3,7 +3,7 @@
 // refuses to run as root, so under root the cluster belongs to the `postgres` system user.
 //
 //   npx tsx scripts/pg-temp.ts      prints a DATABASE_URL and keeps the server until Ctrl-C
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,6 +70,17 @@ function run(who: RunAs | null, program: string, args: string[], what: string): 
 }
 
 /**
+ * A detached watcher that stops the server and removes its folder once this process is gone,
+ * however it ended (a test run killed by a time limit runs no teardown).
+ */
+function watchOwner(who: RunAs | null, bin: string, data: string, dir: string): void {
+  const pgCtl = [...(who ? who.prefix : []), join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop'];
+  const quote = (s: string): string => `'${s.replaceAll("'", "'\\''")}'`;
+  const script = `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; [ -d ${quote(data)} ] && ${pgCtl.map(quote).join(' ')} >/dev/null 2>&1; rm -rf ${quote(dir)}`;
+  spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' }).unref();
+}
+
+/**
  * Makes, starts and returns a cluster. Locale C.UTF-8, since pg_trgm makes no trigrams from Thai
  * under ctype C. Durability is off: the data is thrown away anyway.
  */
@@ -114,6 +125,7 @@ export function startTempPostgres(): TempPostgres {
       'pg_ctl start',
     );
     started = true;
+    watchOwner(who, bin, data, dir);
     run(who, join(bin, 'createdb'), ['-h', dir, '-U', 'postgres', 'tavoren'], 'createdb');
   } catch (err) {
     stop();

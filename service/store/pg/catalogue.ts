@@ -227,7 +227,7 @@ async function countWhere(
     where += ` AND a.category_id = $${all.length}`;
   }
   all.push(cap);
-  const row = await one<{ n: number }>(
+  const [row] = await rowsPlannedEach<{ n: number }>(
     q,
     `SELECT count(*)::integer AS n FROM (SELECT 1 FROM attractions a WHERE ${where} LIMIT $${all.length}) t`,
     all,
