@@ -90,7 +90,7 @@ async function measure(url: string): Promise<Run> {
   }
 }
 
-async function lighthouseRun(url: string): Promise<void> {
+async function lighthouseRun(url: string, label: string): Promise<void> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
@@ -106,7 +106,7 @@ async function lighthouseRun(url: string): Promise<void> {
     if (!lhr) throw new Error('Lighthouse gave no result');
     const audit = (id: string): string => lhr.audits[id]?.displayValue ?? 'n/a';
     const score = (id: string): string => (lhr.categories[id]?.score ?? Number.NaN).toFixed(2);
-    console.log(`\nLighthouse ${lhr.lighthouseVersion} (mobile, simulated throttling) on the app:`);
+    console.log(`\nLighthouse ${lhr.lighthouseVersion} (mobile, simulated throttling) on ${label}:`);
     console.log(
       `  LCP ${audit('largest-contentful-paint')}   TBT ${audit('total-blocking-time')}   CLS ${audit('cumulative-layout-shift')}`,
     );
@@ -207,7 +207,9 @@ try {
   );
 
   await installable(appUrl);
-  await lighthouseRun(appUrl);
+  await lighthouseRun(appUrl, 'the app');
+  // the same first screen with its tiles written in and no script: the best this page can score
+  await lighthouseRun(staticUrl, 'the static copy of the first screen');
 } finally {
   await service.stop();
   rmSync(dataDir, { recursive: true, force: true });
