@@ -1,12 +1,14 @@
 // @vitest-environment node
 // Two instances of the real service on one database behind the shipped haproxy configuration:
 // what one instance writes the other serves, limits hold across them, and killing one in the
-// middle of traffic costs the client nothing.
+// middle of traffic costs the client nothing. On SQLite the two share one data folder on this
+// host; on PostgreSQL each has a folder of its own, so nothing reaches the other but the database.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestDatabase } from '../store/pg/testing';
 import { type Child, postForm, startChild } from './child';
 import { haveHaproxy, type ProxyRun, startProxy, waitForServers } from './proxy';
 
@@ -18,7 +20,9 @@ let dir = '';
 let a: Child;
 let b: Child;
 let proxy: ProxyRun;
-const env = { TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'warn' };
+/** Settings every process of the run gets: the database, and the one key every instance shares. */
+let shared: Record<string, string> = {};
+const env = () => ({ TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'warn', ...shared });
 
 function catalogueFile(names: string[]): string {
   const file = join(dir, `catalogue-${names.length}.json`);
@@ -41,9 +45,10 @@ function catalogueFile(names: string[]): string {
 
 /** The operator's import, run once as its own process on the shared database. */
 function importCatalogue(file: string): void {
+  const folder = shared.DATABASE_URL ? join(dir, 'operator') : dir;
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'service/cli/catalogue.ts', 'import', file], {
     cwd: repo,
-    env: { ...process.env, DATA_DIR: dir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: folder, LOG_LEVEL: 'warn', ...shared },
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`import failed: ${r.stdout}${r.stderr}`);
@@ -66,11 +71,20 @@ async function member(url: string, name: string, from: string, loginUrl = url): 
   return id;
 }
 
-describe.skipIf(!haveHaproxy())('two instances behind the proxy', () => {
+const backends: { name: string; database: () => Promise<TestDatabase | null> }[] = [
+  { name: 'one SQLite data folder', database: async () => null },
+];
+
+describe.skipIf(!haveHaproxy()).each(backends)('two instances behind the proxy on $name', ({ database }) => {
+  let db: TestDatabase | null = null;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavoren-two-'));
+    db = await database();
+    shared = db ? { DATABASE_URL: db.url, MEMBER_KEY: 'k'.repeat(40) } : {};
+    // on SQLite every process opens the same folder; on PostgreSQL each has its own
+    const folder = (name: string): string => (db ? join(dir, name) : dir);
     importCatalogue(catalogueFile(placeNames(PLACES)));
-    [a, b] = await Promise.all([startChild(dir, env), startChild(dir, env)]);
+    [a, b] = await Promise.all([startChild(folder('a'), env()), startChild(folder('b'), env())]);
     proxy = await startProxy(dir, [a.url.slice(7), b.url.slice(7)]);
     await waitForServers(proxy, ['app1', 'app2']);
   }, 60_000);
@@ -78,6 +92,7 @@ describe.skipIf(!haveHaproxy())('two instances behind the proxy', () => {
     await proxy?.stop();
     for (const c of [a, b])
       if (c && c.process.exitCode === null && c.process.signalCode === null) c.process.kill('SIGKILL');
+    await db?.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -177,12 +192,16 @@ describe.skipIf(!haveHaproxy())('two instances behind the proxy', () => {
     };
     const clients = Array.from({ length: MEMBERS }, (_, m) => client(m));
     await new Promise((settle) => setTimeout(settle, 1_500));
+    const before = await proxy.served();
     a.process.kill('SIGKILL');
     await a.exited;
     await new Promise((settle) => setTimeout(settle, 2_500));
     stop = true;
     await Promise.all(clients);
 
+    // both instances had their share of the stream before one was killed
+    expect(before.app1).toBeGreaterThan(50);
+    expect(before.app2).toBeGreaterThan(50);
     expect(failures).toEqual([]);
     expect(failed).toBe(0);
     expect(requests).toBeGreaterThan(100);

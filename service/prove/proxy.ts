@@ -51,6 +51,8 @@ export interface ProxyRun {
   output: () => string;
   /** Each server's state as haproxy sees it: true while in service. */
   up: () => Promise<Record<string, boolean>>;
+  /** How many requests haproxy has sent each server so far. */
+  served: () => Promise<Record<string, number>>;
   stop: () => Promise<void>;
 }
 
@@ -82,17 +84,18 @@ export async function startProxy(dir: string, backends: string[]): Promise<Proxy
     out += c.toString('utf8');
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const up = async (): Promise<Record<string, boolean>> => {
+  // "show stat" is CSV: proxy, server, …, sessions in all (8th), …, status (18th)
+  const stat = async <T>(pick: (cells: string[]) => T): Promise<Record<string, T>> => {
     const csv = await ask(socket, 'show stat');
-    const state: Record<string, boolean> = {};
+    const out: Record<string, T> = {};
     for (const row of csv.split('\n')) {
       const cells = row.split(',');
-      if (cells[0] === 'tavoren' && cells[1] !== 'BACKEND' && cells[1] !== 'FRONTEND') {
-        state[cells[1]!] = cells[17]?.startsWith('UP') === true;
-      }
+      if (cells[0] === 'tavoren' && cells[1] !== 'BACKEND' && cells[1] !== 'FRONTEND') out[cells[1]!] = pick(cells);
     }
-    return state;
+    return out;
   };
+  const up = () => stat((cells) => cells[17]?.startsWith('UP') === true);
+  const served = () => stat((cells) => Number(cells[7]));
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`haproxy stopped:\n${out}`);
     try {
@@ -108,6 +111,7 @@ export async function startProxy(dir: string, backends: string[]): Promise<Proxy
     process: child,
     output: () => out,
     up,
+    served,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
