@@ -5,6 +5,7 @@
 // A rule counts hits in a sliding window. The counts themselves are kept behind `LimitStore`, so
 // that every instance of the service and every restart sees the same ones.
 import { createHash } from 'node:crypto';
+import type { LimitCheck, LimitOps, LimitRefusal } from '../store/port';
 import { addressGroup } from './address';
 
 export interface Rule {
@@ -35,36 +36,17 @@ export const RULES = {
 /** The longest window of any rule: older hits count for nothing. */
 export const LONGEST_WINDOW_MS = Math.max(...Object.values(RULES).map((r) => r.windowMs));
 
-export interface Check {
-  rule: Rule;
-  key: string;
-}
-
-export interface Refusal {
-  /** The name of the first full rule. */
-  rule: string;
-  /** How long until that rule would take one more hit. */
-  retryAfterMs: number;
-}
-
-/** The counts. `at` is the caller's clock (milliseconds), so tests move time by hand. */
-export interface LimitStore {
-  /**
-   * Takes one hit of every check at once, or none: when any rule is already full for its key,
-   * nothing is counted (a refused attempt does not extend the wait) and the refusal says which.
-   */
-  take(at: number, checks: readonly Check[]): Promise<Refusal | undefined>;
-  /** Hits of one key still inside the rule's window. */
-  count(at: number, check: Check): Promise<number>;
-  /** Gives back one hit taken at `at` for each check (an attempt that turned out not to count). */
-  giveBack(at: number, checks: readonly Check[]): Promise<void>;
-}
+export type Check = LimitCheck;
+export type Refusal = LimitRefusal;
+/** The counts: in the store (shared by every instance), or in memory for tests and tools. */
+export type LimitStore = LimitOps;
 
 const LONG_KEY = 200;
 
 /** A check on a key; keys are bounded so a long typed name cannot bloat the counts. */
 export function check(rule: Rule, key: string): Check {
-  return { rule, key: key.length > LONG_KEY ? `sha256:${createHash('sha256').update(key).digest('hex')}` : key };
+  const bounded = key.length > LONG_KEY ? `sha256:${createHash('sha256').update(key).digest('hex')}` : key;
+  return { rule: rule.name, key: bounded, limit: rule.limit, windowMs: rule.windowMs };
 }
 
 /** A check on a client address, by the group it belongs to (an IPv6 /64 is one client). */
@@ -76,7 +58,7 @@ export function addressCheck(rule: Rule, address: string): Check {
  * When a full window frees a place, from its hits in the window (oldest first): once all but
  * `limit - 1` of them have left.
  */
-export function retryAfter(rule: Rule, hits: readonly number[], at: number): number {
+function retryAfter(rule: Check, hits: readonly number[], at: number): number {
   const leaving = hits[hits.length - rule.limit] ?? at - rule.windowMs;
   return Math.max(1, leaving + rule.windowMs - at);
 }
@@ -92,50 +74,50 @@ export function minutesToWait(refusal: Refusal): number {
  */
 export function memoryLimits(maxKeys = 50_000): LimitStore & { keys(rule: Rule): number } {
   const tables = new Map<string, Map<string, number[]>>();
-  const table = (rule: Rule): Map<string, number[]> => {
-    let t = tables.get(rule.name);
+  const table = (rule: string): Map<string, number[]> => {
+    let t = tables.get(rule);
     if (!t) {
       t = new Map();
-      tables.set(rule.name, t);
+      tables.set(rule, t);
     }
     return t;
   };
-  const recent = (rule: Rule, key: string, at: number): number[] => {
-    const hits = table(rule).get(key);
+  const recent = (c: Check, at: number): number[] => {
+    const hits = table(c.rule).get(c.key);
     if (!hits) return [];
     let drop = 0;
-    while (drop < hits.length && hits[drop]! <= at - rule.windowMs) drop++;
+    while (drop < hits.length && hits[drop]! <= at - c.windowMs) drop++;
     if (drop > 0) hits.splice(0, drop);
     return hits;
   };
   return {
     async take(at, checks) {
-      for (const { rule, key } of checks) {
-        const hits = recent(rule, key, at);
-        if (hits.length >= rule.limit) return { rule: rule.name, retryAfterMs: retryAfter(rule, hits, at) };
+      for (const c of checks) {
+        const hits = recent(c, at);
+        if (hits.length >= c.limit) return { rule: c.rule, retryAfterMs: retryAfter(c, hits, at) };
       }
-      for (const { rule, key } of checks) {
-        const t = table(rule);
-        const hits = recent(rule, key, at);
+      for (const c of checks) {
+        const t = table(c.rule);
+        const hits = recent(c, at);
         // re-inserted to mark the key as most recently used
-        t.delete(key);
+        t.delete(c.key);
         hits.push(at);
-        t.set(key, hits);
+        t.set(c.key, hits);
         if (t.size > maxKeys) t.delete(t.keys().next().value!);
       }
       return undefined;
     },
-    async count(at, { rule, key }) {
-      return recent(rule, key, at).length;
+    async count(at, c) {
+      return recent(c, at).length;
     },
     async giveBack(at, checks) {
-      for (const { rule, key } of checks) {
-        const hits = table(rule).get(key);
+      for (const c of checks) {
+        const hits = table(c.rule).get(c.key);
         const i = hits?.lastIndexOf(at) ?? -1;
         if (i >= 0) hits!.splice(i, 1);
       }
     },
-    keys: (rule) => table(rule).size,
+    keys: (rule) => table(rule.name).size,
   };
 }
 

@@ -367,6 +367,39 @@ export interface MetaOps {
   set(key: string, value: string): Promise<void>;
 }
 
+/** One abuse rule's count for one key: at most `limit` hits in any `windowMs`. */
+export interface LimitCheck {
+  rule: string;
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
+export interface LimitRefusal {
+  /** The first full rule. */
+  rule: string;
+  /** How long until that rule would take one more hit. */
+  retryAfterMs: number;
+}
+
+/**
+ * The abuse limits' counts, shared by every instance and kept across restarts. They are not part
+ * of any transaction of the data: a count is taken before the work it guards and stands whatever
+ * that work does. `at` is the caller's clock (milliseconds).
+ */
+export interface LimitOps {
+  /**
+   * Takes one hit of every check at once, or none: when any rule is already full for its key,
+   * nothing is counted and the refusal says which. Two instances taking the last place of one
+   * key at once: one gets it.
+   */
+  take(at: number, checks: readonly LimitCheck[]): Promise<LimitRefusal | undefined>;
+  /** Hits of one key still inside the window. */
+  count(at: number, check: LimitCheck): Promise<number>;
+  /** Gives back one hit taken at `at` for each check (an attempt that turned out not to count). */
+  giveBack(at: number, checks: readonly LimitCheck[]): Promise<void>;
+}
+
 /** The operations of a store, without the lifecycle: what a transaction's body is given. */
 export interface StoreOps {
   catalogue: CatalogueOps;

@@ -1,0 +1,79 @@
+// The abuse limits' counts on PostgreSQL. A take locks each key it counts (a transaction-scoped
+// advisory lock, in one order so two takes cannot wait on each other), so instances taking the
+// last place of one key at once cannot both get it.
+import type pg from 'pg';
+import type { LimitCheck, LimitOps, LimitRefusal } from '../port';
+import { rows } from './pool';
+
+/** Hits older than this count for no rule; they are cleared now and then. */
+const KEEP_MS = 3_600_000;
+const PURGE_EVERY = 1000;
+
+async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch((e: Error) => {
+      broken = e;
+    });
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+const lockName = (c: LimitCheck): string => `${c.rule}\n${c.key}`;
+
+export function limitOps(pool: pg.Pool): LimitOps {
+  let takes = 0;
+  return {
+    async take(at, checks) {
+      if (++takes % PURGE_EVERY === 0) await pool.query('DELETE FROM limit_hits WHERE at <= $1', [at - KEEP_MS]);
+      return inTransaction(pool, async (c): Promise<LimitRefusal | undefined> => {
+        const names = [...new Set(checks.map(lockName))].sort();
+        await c.query('SELECT pg_advisory_xact_lock(hashtextextended(n, 0)) FROM unnest($1::text[]) AS n ORDER BY n', [
+          names,
+        ]);
+        for (const check of checks) {
+          // the limit-th newest hit in the window: while it stays inside, the rule is full
+          const newest = await rows<{ at: string }>(
+            c,
+            'SELECT at FROM limit_hits WHERE rule = $1 AND key = $2 AND at > $3 ORDER BY at DESC LIMIT $4',
+            [check.rule, check.key, at - check.windowMs, check.limit],
+          );
+          if (newest.length >= check.limit) {
+            const leaving = Number(newest[check.limit - 1]!.at);
+            return { rule: check.rule, retryAfterMs: Math.max(1, leaving + check.windowMs - at) };
+          }
+        }
+        await c.query(
+          'INSERT INTO limit_hits (rule, key, at) SELECT r, k, $3 FROM unnest($1::text[], $2::text[]) AS t (r, k)',
+          [checks.map((x) => x.rule), checks.map((x) => x.key), at],
+        );
+        return undefined;
+      });
+    },
+    async count(at, check) {
+      const [row] = await rows<{ n: number }>(
+        pool,
+        'SELECT count(*)::int AS n FROM limit_hits WHERE rule = $1 AND key = $2 AND at > $3',
+        [check.rule, check.key, at - check.windowMs],
+      );
+      return row?.n ?? 0;
+    },
+    async giveBack(at, checks) {
+      if (checks.length === 0) return;
+      await pool.query(
+        `DELETE FROM limit_hits WHERE ctid = ANY (ARRAY(
+           SELECT (SELECT h.ctid FROM limit_hits h WHERE h.rule = t.r AND h.key = t.k AND h.at = $3 LIMIT 1)
+           FROM unnest($1::text[], $2::text[]) AS t (r, k)))`,
+        [checks.map((x) => x.rule), checks.map((x) => x.key), at],
+      );
+    },
+  };
+}
