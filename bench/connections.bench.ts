@@ -53,7 +53,7 @@ async function client(url: string): Promise<{ rps: number; answered: number }> {
   return { rps: r.requests.average, answered: total ? r.requests.total / total : 0 };
 }
 
-const service = await startService(syntheticDataDir(1000));
+const service = await startService(await syntheticDataDir(1000));
 const target = port(service.url);
 const sockets: Socket[] = [];
 try {

@@ -2,8 +2,9 @@
 // texts below occur in exactly PLANTED names at every size, so result counts stay the same.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { closeStore, openStore, type Store } from '../service/store/db';
-import { rebuildSearch, replacePhotos, upsertAttraction, upsertCategory } from '../service/store/load';
+import { SEARCH_INDEXER } from '../service/search/keys';
+import type { AttractionLoad, Store } from '../service/store/port';
+import { openSqliteStore, type SqliteStore } from '../service/store/sqlite/open';
 
 /** One probe per query length; no filler name holds any of their characters. */
 export const PROBES = { 1: 'ฮ', 2: 'ฬา', 3: 'ฒญา' } as const;
@@ -60,82 +61,73 @@ export function syntheticName(rand: () => number, i: number): { th: string; en: 
 }
 
 /** Fills an empty store with n attractions (3·PLANTED of them carry the probes). */
-export function fillStore(store: Store, n: number): void {
+export async function fillStore(store: Store, n: number): Promise<void> {
   const rand = prng(n);
-  store.db
-    .transaction(() => {
-      const cats = CATEGORIES.map((key, i) =>
-        upsertCategory(store, { key, name: `หมวด ${key}`, icon: `cat-${key}.png`, position: i }),
-      );
-      const planted = new Map<number, string>();
-      const step = Math.max(1, Math.floor(n / (PLANTED * 3)));
-      let k = 0;
-      for (const probe of Object.values(PROBES)) {
-        for (let j = 0; j < PLANTED; j++) planted.set((k++ * step + 7) % n, probe);
-      }
-      for (let i = 0; i < n; i++) {
-        const name = syntheticName(rand, i);
-        const probe = planted.get(i);
-        const id = upsertAttraction(store, {
-          key: `p${i}`,
-          category_id: cats[i % cats.length]!,
-          name_th: probe ? `วัด${probe}${name.th}` : name.th,
-          name_en: name.en,
-          other_names: [],
-          area: 'เมืองเชียงใหม่',
-          description: ['สถานที่สำหรับทดสอบความเร็ว มีคำอธิบายสั้น ๆ หนึ่งย่อหน้า'],
-          address: `${i} ถนนทดสอบ`,
-          phone: '053 000 000',
-          website: '',
-          lat: 18.7 + rand() * 0.2,
-          lng: 98.9 + rand() * 0.2,
-          hours: { mon: [['08:00', '17:00']], tue: [['08:00', '17:00']], wed: [['08:00', '17:00']], sat: [] },
-          hours_note: '',
-          fee_thai: 20,
-          fee_foreign: 50,
-          fee_note: '',
-          dress_code: '',
-          accessibility: '',
-          checked_on: '2026-11-01',
-          cover: 0,
-        });
-        if (probe || i < 10) {
-          replacePhotos(
-            store,
-            id,
-            [0, 1, 2].map((p) => ({
+  const categories = CATEGORIES.map((key, i) => ({ key, name: `หมวด ${key}`, icon: `cat-${key}.png`, position: i }));
+  const attractions: AttractionLoad[] = [];
+  const planted = new Map<number, string>();
+  const step = Math.max(1, Math.floor(n / (PLANTED * 3)));
+  let k = 0;
+  for (const probe of Object.values(PROBES)) {
+    for (let j = 0; j < PLANTED; j++) planted.set((k++ * step + 7) % n, probe);
+  }
+  for (let i = 0; i < n; i++) {
+    const name = syntheticName(rand, i);
+    const probe = planted.get(i);
+    attractions.push({
+      key: `p${i}`,
+      category_key: CATEGORIES[i % CATEGORIES.length]!,
+      name_th: probe ? `วัด${probe}${name.th}` : name.th,
+      name_en: name.en,
+      other_names: [],
+      area: 'เมืองเชียงใหม่',
+      description: ['สถานที่สำหรับทดสอบความเร็ว มีคำอธิบายสั้น ๆ หนึ่งย่อหน้า'],
+      address: `${i} ถนนทดสอบ`,
+      phone: '053 000 000',
+      website: '',
+      lat: 18.7 + rand() * 0.2,
+      lng: 98.9 + rand() * 0.2,
+      hours: { mon: [['08:00', '17:00']], tue: [['08:00', '17:00']], wed: [['08:00', '17:00']], sat: [] },
+      hours_note: '',
+      fee_thai: 20,
+      fee_foreign: 50,
+      fee_note: '',
+      dress_code: '',
+      accessibility: '',
+      checked_on: '2026-11-01',
+      cover: 0,
+      photos:
+        probe || i < 10
+          ? [0, 1, 2].map((p) => ({
               file: `bench-${p}.jpg`,
               thumb: `bench-${p}.jpg`,
               width: 1600,
               height: 1067,
               caption: '',
               illustration: null,
-            })),
-            0,
-          );
-        }
-      }
-      rebuildSearch(store);
-    })
-    .immediate();
+            }))
+          : [],
+    });
+  }
+  await store.load.load({ categories, attractions, replace: false });
 }
 
 export const OUT = resolve(import.meta.dirname, 'out');
 
 /** A DATA_DIR holding n synthetic attractions, made once and kept in bench/out/. */
-export function syntheticDataDir(n: number): string {
+export async function syntheticDataDir(n: number): Promise<string> {
   const dir = join(OUT, `store-${n}`);
   const done = join(dir, 'complete');
   if (existsSync(done)) return dir;
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const started = Date.now();
-  const store = openStore(dir);
+  const store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
   try {
-    fillStore(store, n);
+    await fillStore(store, n);
     store.db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
-    closeStore(store);
+    await store.close();
   }
   writeFileSync(done, `${Date.now() - started} ms\n`);
   console.log(
@@ -167,7 +159,7 @@ const isThaiConsonant = (c: string): boolean => c >= '\u0e01' && c <= '\u0e2e';
  * letters, Thai pieces with a letter swapped for one of the same sound, and whole Latin words
  * with two neighbouring letters swapped.
  */
-export function realQueries(store: Store, perKind: number, seed = 7): Record<QueryKind, string[]> {
+export function realQueries(store: SqliteStore, perKind: number, seed = 7): Record<QueryKind, string[]> {
   const rand = prng(seed);
   const maxId = store.db.prepare('SELECT max(id) FROM attractions').pluck().get() as number;
   const nameOf = store.db.prepare('SELECT name_th, name_en FROM attractions WHERE id >= ? ORDER BY id LIMIT 1');

@@ -45,7 +45,7 @@ const LATENCY_PROBE = `
 `;
 
 const appDir = buildApp();
-const dataDir = syntheticDataDir(SIZE);
+const dataDir = await syntheticDataDir(SIZE);
 const service = await startService(dataDir, { APP_DIR: appDir, LOG_LEVEL: 'warn' });
 stopWithRun(service);
 

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { API_PATH } from '../net/api';
 import { importCatalogueFile } from '../service/catalogue/import';
-import { closeStore, openStore } from '../service/store/db';
+import { SEARCH_INDEXER } from '../service/search/keys';
+import { openSqliteStore } from '../service/store/sqlite/open';
 import { fillStore, OUT } from './generate';
 
 const SEED = resolve(import.meta.dirname, '..', 'service', 'seed', 'chiang-mai.json');
@@ -26,7 +27,7 @@ export async function cityDataDir(n: number): Promise<City> {
   const meta = join(dir, 'city.json');
   if (!existsSync(meta)) {
     rmSync(dir, { recursive: true, force: true });
-    const store = openStore(dir);
+    const store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
     try {
       const r = await importCatalogueFile(store, SEED);
       if (!r.ok) throw new Error(r.errors.join('\n'));
@@ -35,7 +36,7 @@ export async function cityDataDir(n: number): Promise<City> {
         name_th: string;
         name_en: string;
       }[];
-      fillStore(store, n);
+      await fillStore(store, n);
       store.db.pragma('wal_checkpoint(TRUNCATE)');
       const maxId = store.db.prepare('SELECT max(id) FROM attractions').pluck().get() as number;
       const city = {
@@ -46,7 +47,7 @@ export async function cityDataDir(n: number): Promise<City> {
       };
       writeFileSync(meta, JSON.stringify(city));
     } finally {
-      closeStore(store);
+      await store.close();
     }
   }
   return { dir, ...(JSON.parse(readFileSync(meta, 'utf8')) as Omit<City, 'dir'>) };

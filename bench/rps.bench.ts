@@ -34,7 +34,7 @@ async function rps(url: string, body: string): Promise<number> {
   return r.requests.average;
 }
 
-const dataDir = syntheticDataDir(SIZE);
+const dataDir = await syntheticDataDir(SIZE);
 const service = await startService(dataDir);
 console.log(
   `\nrequests per second, ${SIZE.toLocaleString('en-US')} attractions, ${ROUNDS} rounds of ${SECONDS} s, 10 connections`,

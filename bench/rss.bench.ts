@@ -43,7 +43,7 @@ export const SMALL_HEAP = '--max-semi-space-size=2 --max-old-space-size=96';
 
 // '' is what `npm start` gives: the service's own heap flags (scripts/service-args.ts).
 for (const nodeOptions of ['', SMALL_HEAP]) {
-  const service = await startService(syntheticDataDir(SIZE), { NODE_OPTIONS: nodeOptions });
+  const service = await startService(await syntheticDataDir(SIZE), { NODE_OPTIONS: nodeOptions });
   try {
     const post = (action: string, fields: Record<string, string>) =>
       fetch(`${service.url}${API_PATH}?action=${action}`, {

@@ -21,7 +21,7 @@ if (!haveHaproxy()) {
   process.exit(1);
 }
 
-const dataDir = syntheticDataDir(SIZE);
+const dataDir = await syntheticDataDir(SIZE);
 // A mix of what a phone asks: the tiles, a place's page and its reviews.
 const requests = [
   { path: `${API_PATH}?action=get_area_travel`, body: '' },

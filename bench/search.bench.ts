@@ -7,10 +7,11 @@ import { searchReply } from '../service/actions/browse';
 import type { ActionContext } from '../service/actions/context';
 import { attempt } from '../service/actions/context';
 import { readConfig } from '../service/config';
+import { SEARCH_INDEXER } from '../service/search/keys';
 import { hasTone, normalise, toneless } from '../service/search/normalise';
 import { FORGIVING, RANK, rankKeys } from '../service/search/rank';
 import { searchAttractions } from '../service/search/search';
-import { closeStore, openStore, type Store } from '../service/store/db';
+import { openSqliteStore, type SqliteStore as Store } from '../service/store/sqlite/open';
 import { type QueryKind, realQueries, syntheticDataDir } from './generate';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
@@ -26,9 +27,9 @@ const pct = (xs: number[], p: number): number => {
  * The rank of each hit as typed, or FORGIVING for a hit that matched only by forgiving; the list
  * is ranked when these never go down.
  */
-function ranksOf(store: Store, query: string): number[] {
+async function ranksOf(store: Store, query: string): Promise<number[]> {
   const q = normalise(query);
-  const { hits } = searchAttractions(store, query, '');
+  const { hits } = await searchAttractions(store, query, '');
   if (hits.length === 0) return [];
   const keyOf = store.db.prepare('SELECT search_key FROM attractions WHERE id = ?').pluck();
   return hits.map((h) => {
@@ -58,15 +59,15 @@ function leadsWithBest(keys: readonly string[], query: string, ranks: readonly n
 type Row = { p50: number; p99: number; found: number; unranked: number; queries: number };
 const results = new Map<number, Partial<Record<QueryKind, Row>>>();
 for (const n of SIZES) {
-  const dir = syntheticDataDir(n);
-  const store = openStore(dir);
+  const dir = await syntheticDataDir(n);
+  const store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
   const ctx: ActionContext = {
     store,
     config: readConfig({ DATA_DIR: dir, SEED_FILE: '' }),
     clientAddress: '127.0.0.1',
     now: Date.now,
     log: { error() {}, warn() {}, info() {}, debug() {} } as unknown as ActionContext['log'],
-    attempt,
+    attempt: (work) => attempt(store, work),
   };
   const queries = realQueries(store, PER_KIND);
   const keys = store.db.prepare('SELECT search_key FROM attractions').pluck().all() as string[];
@@ -75,7 +76,7 @@ for (const n of SIZES) {
     let found = 0;
     let unranked = 0;
     for (const [i, q] of list.entries()) {
-      const ranks = ranksOf(store, q);
+      const ranks = await ranksOf(store, q);
       if (ranks.length > 0) found++;
       const typedKind = kind !== 'sound-alike' && kind !== 'typo';
       if (
@@ -84,20 +85,20 @@ for (const n of SIZES) {
       ) {
         unranked++;
       }
-      searchReply({ travel_name: q, travel_type_id: '', rnd: '0.5' }, ctx); // its lines drawn once
+      await searchReply({ travel_name: q, travel_type_id: '', rnd: '0.5' }, ctx); // its lines drawn once
     }
     const times: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       for (const q of list) {
         const t = process.hrtime.bigint();
-        searchReply({ travel_name: q, travel_type_id: '', rnd: '0.5' }, ctx);
+        await searchReply({ travel_name: q, travel_type_id: '', rnd: '0.5' }, ctx);
         times.push(Number(process.hrtime.bigint() - t) / 1e6);
       }
     }
     row[kind] = { p50: pct(times, 50), p99: pct(times, 99), found, unranked, queries: list.length };
   }
   results.set(n, row);
-  closeStore(store);
+  await store.close();
 }
 
 console.log(`\nsearch_travel latency (ms, in process, rendering included), ${PER_KIND} queries a kind`);

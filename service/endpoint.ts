@@ -7,7 +7,7 @@ import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
 import { type ActionHandler, contextFor, isTryAgain, rawJsonOf, TRY_AGAIN_MSG } from './actions/context';
 import type { Config } from './config';
-import type { Store } from './store/db';
+import type { Store } from './store/port';
 import { isStoreError, type StoreFaults, storeFailed, storeWrote } from './store-faults';
 
 /** Largest body taken, in bytes. */
@@ -199,7 +199,7 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
         if (action === 'vote' && (result as { is_error?: unknown }).is_error === false) storeWrote(deps.faults);
         return await sendJson(request, reply, rawJsonOf(result) ?? JSON.stringify(result));
       } catch (err) {
-        const tryAgain = isTryAgain(err);
+        const tryAgain = isTryAgain(err, deps.store);
         if (tryAgain || isStoreError(err)) storeFailed(deps.faults, err, deps.now(), request.log, action);
         else request.log.error({ err, action }, 'action failed');
         if (tryAgain) return refuse(reply.header('retry-after', '1'), 503, TRY_AGAIN_MSG);

@@ -3,13 +3,14 @@
 import { existsSync } from 'node:fs';
 import pino from 'pino';
 import { type Config, readConfig } from './config';
+import { SEARCH_INDEXER } from './search/keys';
 import { buildServer } from './server';
-import { catalogueStats } from './store/catalogue';
-import { closeStore, openStore, type Store } from './store/db';
+import { openStore } from './store';
+import type { Store } from './store/port';
 
 /** Loads the seed catalogue into a store that holds no categories yet. */
 export async function seedIfEmpty(store: Store, config: Config, log: pino.BaseLogger): Promise<void> {
-  if (catalogueStats(store).categories > 0) return;
+  if ((await store.catalogue.stats()).categories > 0) return;
   if (!config.seedFile) return;
   if (!existsSync(config.seedFile)) {
     log.warn({ file: config.seedFile }, 'no seed catalogue; starting with an empty catalogue');
@@ -29,7 +30,13 @@ export async function seedIfEmpty(store: Store, config: Config, log: pino.BaseLo
 async function start(): Promise<void> {
   const config = readConfig();
   const log = pino({ level: config.logLevel });
-  const store = openStore(config.dataDir);
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+    indexer: SEARCH_INDEXER,
+    onConnectionError: (err) => log.warn({ why: err.message }, 'a database connection broke; the pool replaces it'),
+  });
   await seedIfEmpty(store, config, log);
   const app = await buildServer({ config, store });
   const address = await app.listen({ host: config.host, port: config.port });
@@ -42,14 +49,11 @@ async function start(): Promise<void> {
     log.info({ signal }, 'stopping');
     app
       .close()
-      .then(() => {
-        closeStore(store);
-        process.exit(0);
-      })
+      .then(() => store.close())
+      .then(() => process.exit(0))
       .catch((err: unknown) => {
         log.error({ err }, 'stop failed');
-        closeStore(store);
-        process.exit(1);
+        void store.close().finally(() => process.exit(1));
       });
   };
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -9,12 +9,12 @@ import { API_PATH } from '../net/api';
 import { HANDLERS } from './actions';
 import { readConfig } from './config';
 import { buildServer } from './server';
-import { closeStore, openStore } from './store/db';
+import { openTestStore as openStore } from './testing/store';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavoren-proxy-'));
 const store = openStore(dir);
 afterAll(() => {
-  closeStore(store);
+  void store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

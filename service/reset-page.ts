@@ -8,7 +8,7 @@ import { completePasswordReset, openReset, prepareMembers, type ResetOutcome, se
 import type { Config } from './config';
 import { parseForm } from './endpoint';
 import { RESET_STYLESHEET, RESET_TEXT, resetFormPage, resetMessagePage } from './render/reset';
-import type { Store } from './store/db';
+import type { Store } from './store/port';
 
 export const RESET_PATH = '/account/reset';
 const FORM_LIMIT = 8 * 1024;
@@ -55,7 +55,7 @@ function show(reply: FastifyReply, outcome: ResetOutcome): FastifyReply {
 
 /** Registers the page; also makes the member key and mailer now rather than at the first request. */
 export async function resetPage(app: FastifyInstance, deps: ResetPageDeps): Promise<void> {
-  prepareMembers(deps);
+  await prepareMembers(deps);
   // A stop lets mail already accepted go out, but waits no more than a few seconds for it.
   app.addHook('onClose', async () => {
     await Promise.race([settleMail(deps.store), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
@@ -89,9 +89,9 @@ export async function resetPage(app: FastifyInstance, deps: ResetPageDeps): Prom
     scope.get(RESET_PATH, async (request, reply) => {
       const token = (request.query as Record<string, unknown>).token;
       try {
-        return show(reply, openReset(typeof token === 'string' ? token : '', context(request)));
+        return show(reply, await openReset(typeof token === 'string' ? token : '', context(request)));
       } catch (err) {
-        if (isTryAgain(err)) return send(reply, 503, resetMessagePage(TRY_AGAIN_MSG, 'error'));
+        if (isTryAgain(err, deps.store)) return send(reply, 503, resetMessagePage(TRY_AGAIN_MSG, 'error'));
         throw err;
       }
     });
@@ -107,7 +107,7 @@ export async function resetPage(app: FastifyInstance, deps: ResetPageDeps): Prom
       try {
         return show(reply, await completePasswordReset(fields, context(request)));
       } catch (err) {
-        if (isTryAgain(err)) return send(reply, 503, resetMessagePage(TRY_AGAIN_MSG, 'error'));
+        if (isTryAgain(err, deps.store)) return send(reply, 503, resetMessagePage(TRY_AGAIN_MSG, 'error'));
         throw err;
       }
     });

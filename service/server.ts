@@ -15,8 +15,7 @@ import { type Config, mapEmbedOrigin } from './config';
 import { BODY_LIMIT, endpoint, MSG, refuse } from './endpoint';
 import { commonHeaders, corsOrigins } from './headers';
 import { resetPage } from './reset-page';
-import { setMeta } from './store/catalogue';
-import type { Store } from './store/db';
+import type { Store } from './store/port';
 import { type StoreFaults, storeFailed, storeFaults, storeWrote } from './store-faults';
 
 export interface ServerDeps {
@@ -95,16 +94,12 @@ export function trustFunction(trust: Config['trustProxy']): (address: string, ho
 const PROBE = 'x'.repeat(16 * 1024);
 
 /** Why this instance should not take traffic now, or null when it should. */
-function healthProblem(store: Store, faults: StoreFaults, now: number, log: Logger): string | null {
-  try {
-    if (!store.db.open || store.db.prepare('SELECT 1 AS ok').get() === undefined) return 'the database does not answer';
-  } catch {
-    return 'the database does not answer';
-  }
+async function healthProblem(store: Store, faults: StoreFaults, now: number, log: Logger): Promise<string | null> {
+  if (!(await store.health())) return 'the database does not answer';
   if (!faults.failing) return null;
   try {
-    setMeta(store, 'health_probe', PROBE);
-    setMeta(store, 'health_probe', '');
+    await store.meta.set('health_probe', PROBE);
+    await store.meta.set('health_probe', '');
     storeWrote(faults);
     return null;
   } catch (err) {
@@ -252,7 +247,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // (a full disk, a read-only file), each check tries a write of some pages until one goes
   // through, so the proxy sends traffic here again as soon as it would work.
   app.get('/healthz', async (_request, reply) => {
-    const reason = healthProblem(store, faults, now(), app.log);
+    const reason = await healthProblem(store, faults, now(), app.log);
     return reply
       .code(reason ? 503 : 200)
       .header('cache-control', 'no-store')

@@ -3,7 +3,7 @@
 
 import { verifyMemberId } from '../auth/memberid';
 import { hinted } from '../render/breaks';
-import { cardsFor, recommendedIds } from '../render/cards';
+import { CARD_POOL, cardsFor, pickCards } from '../render/cards';
 import { cityClock, isOpenNow } from '../render/format';
 import type { Html } from '../render/html';
 import { render } from '../render/html';
@@ -13,20 +13,7 @@ import { reviewList } from '../render/reviews';
 import { categoryTiles } from '../render/tiles';
 import { normalise } from '../search/normalise';
 import { searchAttractions } from '../search/search';
-import {
-  catalogueVersion,
-  countVisibleReviews,
-  getAttraction,
-  type Hit,
-  type Hours,
-  listCategories,
-  listPhotos,
-  listVisibleReviews,
-  ratingSpread,
-  ratingVersion,
-  summaries,
-} from '../store/catalogue';
-import type { Store } from '../store/db';
+import type { Hit, Hours, Store } from '../store/port';
 import { type ActionContext, type ActionHandler, preSerialised, type Reply, rawJsonOf } from './context';
 import { type Lru, lru, lruClear, lruGet, lruSet } from './lru';
 
@@ -40,11 +27,11 @@ export function travelId(raw: string): number | null {
 const tilesCache = new WeakMap<Store, { version: number; reply: Reply }>();
 
 export const get_area_travel: ActionHandler = async (_fields, ctx) =>
-  ctx.attempt(() => {
-    const version = catalogueVersion(ctx.store);
+  ctx.attempt(async () => {
+    const version = (await ctx.store.catalogue.versions()).catalogue;
     const hit = tilesCache.get(ctx.store);
     if (hit && hit.version === version) return hit.reply;
-    const reply = preSerialised({ data: render(categoryTiles(listCategories(ctx.store))) });
+    const reply = preSerialised({ data: render(categoryTiles(await ctx.store.catalogue.categories())) });
     tilesCache.set(ctx.store, { version, reply });
     return reply;
   });
@@ -68,19 +55,19 @@ interface Line {
 const lineCache = new WeakMap<Store, Map<number, Line>>();
 const LINES_MAX = 2_000;
 
-function resultLines(ctx: ActionContext, hits: readonly Hit[]): Line[] {
+async function resultLines(ctx: ActionContext, hits: readonly Hit[], catalogue: number): Promise<Line[]> {
   let lines = lineCache.get(ctx.store);
   if (!lines) {
     lines = new Map();
     lineCache.set(ctx.store, lines);
   }
   const day = cityClock(ctx.now(), ctx.config.timeZone).day;
-  const prefix = `${catalogueVersion(ctx.store)}|${day}|`;
+  const prefix = `${catalogue}|${day}|`;
   const keyOf = (h: Hit): string => `${prefix}${h.rating}|${h.review_count}`;
   const missing = hits.filter((h) => lines.get(h.id)?.key !== keyOf(h)).map((h) => h.id);
   if (missing.length) {
     if (lines.size + missing.length > LINES_MAX) lines.clear();
-    const rows = summaries(ctx.store, missing);
+    const rows = await ctx.store.catalogue.summaries(missing);
     for (const h of hits) {
       const row = rows.get(h.id);
       if (!row) continue;
@@ -92,9 +79,9 @@ function resultLines(ctx: ActionContext, hits: readonly Hit[]): Line[] {
 }
 
 /** A search reply made afresh: the search, then the list from the kept lines. */
-export function searchReply(fields: Record<string, string>, ctx: ActionContext): Reply {
-  const result = searchAttractions(ctx.store, fields.travel_name ?? '', fields.travel_type_id ?? '');
-  const lines = resultLines(ctx, result.hits);
+export async function searchReply(fields: Record<string, string>, ctx: ActionContext): Promise<Reply> {
+  const result = await searchAttractions(ctx.store, fields.travel_name ?? '', fields.travel_type_id ?? '');
+  const lines = await resultLines(ctx, result.hits, (await ctx.store.catalogue.versions()).catalogue);
   const data = render(
     searchResults(
       result,
@@ -122,9 +109,10 @@ export function searchRepliesOf(store: Store): Lru<Reply> | undefined {
 }
 
 export const search_travel: ActionHandler = async (fields, ctx) =>
-  ctx.attempt(() => {
+  ctx.attempt(async () => {
     const day = cityClock(ctx.now(), ctx.config.timeZone).day;
-    const generation = `${catalogueVersion(ctx.store)}|${ratingVersion(ctx.store)}|${day}`;
+    const versions = await ctx.store.catalogue.versions();
+    const generation = `${versions.catalogue}|${versions.rating}|${day}`;
     let cache = searchCache.get(ctx.store);
     if (!cache) {
       cache = { generation, replies: lru(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX) };
@@ -139,7 +127,7 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
     if (key.length > SEARCH_KEY_MAX) return searchReply(fields, ctx);
     const hit = lruGet(cache.replies, key);
     if (hit) return hit;
-    const reply = searchReply(fields, ctx);
+    const reply = await searchReply(fields, ctx);
     // the bytes sent, the record's text (two bytes a character) and the key
     const size = (rawJsonOf(reply)?.length ?? 0) + 2 * String(reply.data ?? '').length + 2 * key.length + 200;
     lruSet(cache.replies, key, reply, size);
@@ -164,12 +152,17 @@ const PAGES_MAX = 500;
 
 const notFound = (): Reply => ({ data: render(notFoundPage()), title: NOT_FOUND, star: '', image_cover: '' });
 
-function keptPage(ctx: ActionContext, pages: Map<number, Page>, id: number, catalogue: number): Page | undefined {
+async function keptPage(
+  ctx: ActionContext,
+  pages: Map<number, Page>,
+  id: number,
+  catalogue: number,
+  ratings: number,
+): Promise<Page | undefined> {
   const page = pages.get(id);
   if (!page || page.catalogue !== catalogue) return undefined;
-  const ratings = ratingVersion(ctx.store);
   if (page.ratings !== ratings) {
-    if (ratingSpread(ctx.store, id).join(',') !== page.spread) return undefined;
+    if ((await ctx.store.catalogue.spread(id)).join(',') !== page.spread) return undefined;
     page.ratings = ratings;
   }
   const now = ctx.now();
@@ -179,7 +172,7 @@ function keptPage(ctx: ActionContext, pages: Map<number, Page>, id: number, cata
 }
 
 export const get_travel_description: ActionHandler = async (fields, ctx) =>
-  ctx.attempt(() => {
+  ctx.attempt(async () => {
     const id = travelId(fields.travel_id ?? '');
     if (id === null) return notFound();
     let pages = pageCache.get(ctx.store);
@@ -187,20 +180,19 @@ export const get_travel_description: ActionHandler = async (fields, ctx) =>
       pages = new Map();
       pageCache.set(ctx.store, pages);
     }
-    const catalogue = catalogueVersion(ctx.store);
-    const kept = keptPage(ctx, pages, id, catalogue);
+    // the versions first: a review landing while the page is made then only makes it look stale
+    const { catalogue, rating: ratings } = await ctx.store.catalogue.versions();
+    const kept = await keptPage(ctx, pages, id, catalogue, ratings);
     if (kept) return kept.reply;
 
-    // the version first: a review landing while the page is made then only makes it look stale
-    const ratings = ratingVersion(ctx.store);
-    const place = getAttraction(ctx.store, id);
-    if (!place) return notFound();
+    const rows = await ctx.store.catalogue.page(id);
+    if (!rows) return notFound();
+    const { place, spread } = rows;
     const now = ctx.now();
     const tz = ctx.config.timeZone;
-    const spread = ratingSpread(ctx.store, id);
     const page = attractionPage({
       place,
-      photos: listPhotos(ctx.store, place.id),
+      photos: rows.photos,
       spread,
       now,
       timeZone: tz,
@@ -226,10 +218,13 @@ export const get_travel_description: ActionHandler = async (fields, ctx) =>
     return reply;
   });
 
-function ownMember(raw: string, ctx: ActionContext): number | null {
+/** How many reviews the list shows, newest first. */
+const REVIEWS_SHOWN = 200;
+
+async function ownMember(raw: string, ctx: ActionContext): Promise<number | null> {
   if (raw === '') return null;
   try {
-    return verifyMemberId(raw, ctx);
+    return await verifyMemberId(raw, ctx);
   } catch (err) {
     ctx.log.warn({ err: (err as Error).name }, 'member id check failed');
     return null;
@@ -237,16 +232,16 @@ function ownMember(raw: string, ctx: ActionContext): number | null {
 }
 
 export const get_comment_review: ActionHandler = async (fields, ctx) =>
-  ctx.attempt(() => {
+  ctx.attempt(async () => {
     const id = travelId(fields.travel_id ?? '');
     if (id === null) return { data: render(reviewList([], null, ctx.config.timeZone)), comment_length: 0 };
-    const me = ownMember(fields.member_id ?? '', ctx);
-    const reviews = listVisibleReviews(ctx.store, id);
-    return {
-      data: render(reviewList(reviews, me, ctx.config.timeZone)),
-      comment_length: countVisibleReviews(ctx.store, id),
-    };
+    const me = await ownMember(fields.member_id ?? '', ctx);
+    const { reviews, count } = await ctx.store.catalogue.reviews(id, REVIEWS_SHOWN);
+    return { data: render(reviewList(reviews, me, ctx.config.timeZone)), comment_length: count };
   });
 
 export const get_tarvel_recomand: ActionHandler = async (fields, ctx) =>
-  ctx.attempt(() => ({ data: render(cardsFor(recommendedIds(ctx.store, fields.rnd ?? ''))) }));
+  ctx.attempt(async () => {
+    const pool = await ctx.store.catalogue.recommendedPool(CARD_POOL);
+    return { data: render(cardsFor(pickCards(pool, fields.rnd ?? ''))) };
+  });

@@ -3,7 +3,7 @@
 import type { BaseLogger } from 'pino';
 import type { ServiceReply } from '../../net/api';
 import type { Config } from '../config';
-import { isTryAgainError, type Store } from '../store/db';
+import type { Store } from '../store/port';
 
 /** The logging calls a handler may make (pino's, so request loggers and a plain pino both fit). */
 export type Logger = Pick<BaseLogger, 'error' | 'warn' | 'info' | 'debug'>;
@@ -18,10 +18,11 @@ export interface ActionContext {
   /** Request-scoped logger. Never give it passwords, tokens or member ids. */
   log: Logger;
   /**
-   * Runs store work; when the database is busy or full it throws a try-again error, which the
-   * endpoint answers with 503 and a Thai "try again" message instead of a failure.
+   * Runs store work; when the database cannot take it now (busy, full, gone for a moment) it
+   * throws a try-again error, which the endpoint answers with 503 and a Thai "try again" message
+   * instead of a failure.
    */
-  attempt: <T>(work: () => T) => T;
+  attempt: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 /** The context of one request: the service's own parts plus the request's address and logger. */
@@ -35,7 +36,7 @@ export function contextFor(
     clientAddress: request.ip,
     now: deps.now,
     log: request.log,
-    attempt,
+    attempt: (work) => attempt(deps.store, work),
   };
 }
 
@@ -52,16 +53,17 @@ export function tryAgainError(cause?: unknown): Error {
   return Object.assign(new Error('the store is busy; try again', { cause }), { code: TRY_AGAIN });
 }
 
-export function isTryAgain(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === TRY_AGAIN || isTryAgainError(err);
+/** The try-again error, or (given the store) one of the store's own errors that mean "later". */
+export function isTryAgain(err: unknown, store?: Pick<Store, 'isTryAgain'>): boolean {
+  return (err as { code?: unknown } | null)?.code === TRY_AGAIN || store?.isTryAgain(err) === true;
 }
 
 /** The `attempt` of a context: store errors that mean "later" become the try-again error. */
-export function attempt<T>(work: () => T): T {
+export async function attempt<T>(store: Pick<Store, 'isTryAgain'>, work: () => Promise<T>): Promise<T> {
   try {
-    return work();
+    return await work();
   } catch (err) {
-    if (isTryAgainError(err)) throw tryAgainError(err);
+    if (store.isTryAgain(err)) throw tryAgainError(err);
     throw err;
   }
 }

@@ -9,7 +9,7 @@ import { SMTPServer } from 'smtp-server';
 import { API_PATH } from '../../net/api';
 import { readConfig } from '../config';
 import { buildServer } from '../server';
-import { closeStore, openStore, type Store } from '../store/db';
+import { openTestStore as openStore, type SqliteStore as Store } from '../testing/store';
 
 export const T0 = Date.UTC(2026, 11, 1, 3, 0, 0);
 
@@ -80,7 +80,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ha
     },
     async close() {
       await app.close();
-      closeStore(store);
+      void store.close();
     },
   };
 }

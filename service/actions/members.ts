@@ -14,7 +14,7 @@ import {
   RULES,
 } from '../auth/limits';
 import { issueTime, memberKey, signMemberId, verifyMemberId } from '../auth/memberid';
-import { stripBidiControls, usernameSkeleton } from '../auth/names';
+import { emailKey, stripBidiControls, usernameKey, usernameSkeleton } from '../auth/names';
 import {
   codePoints,
   hashPassword,
@@ -29,21 +29,7 @@ import {
 import { newResetToken, RESET_TTL_MS, resetLink, resetTokenHash } from '../auth/reset';
 import { createMailer, type Mailer, sendInBackground } from '../mail/mailer';
 import { registerAttemptMessage, resetMessage } from '../mail/messages';
-import { attractionExists } from '../store/catalogue';
-import type { Store } from '../store/db';
-import {
-  completeReset,
-  fillUsernameSkeletons,
-  insertMember,
-  type MemberRow,
-  memberByEmailKey,
-  memberByUsernameKey,
-  peekResetToken,
-  saveResetToken,
-  skeletonTaken,
-  upgradePasswordHash,
-  upsertReview,
-} from '../store/members';
+import type { MemberRow, Store } from '../store/port';
 import { type ActionContext, type ActionHandler, type Reply, TRY_AGAIN_MSG } from './context';
 
 export const MSG = {
@@ -106,10 +92,10 @@ export async function settleMail(store: Store): Promise<void> {
 }
 
 /** Makes the signing key (first start) and the mailer before the first request needs them. */
-export function prepareMembers(ctx: Pick<ActionContext, 'store' | 'config'>): void {
+export async function prepareMembers(ctx: Pick<ActionContext, 'store' | 'config'>): Promise<void> {
   memberKey(ctx);
   state(ctx);
-  fillUsernameSkeletons(ctx.store, usernameSkeleton);
+  await ctx.store.members.fillSkeletons(usernameSkeleton);
   // The first unknown-user login would otherwise also pay for making the dummy hash.
   void verifyDummy('');
 }
@@ -118,17 +104,6 @@ export function prepareMembers(ctx: Pick<ActionContext, 'store' | 'config'>): vo
 
 const LOCAL = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
 const DOMAIN = /^([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+([A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$/;
-
-export { cleanUsername };
-
-/** One key for names that differ only in case, width, or the spelling of sara am. */
-export function usernameKey(typed: string): string {
-  return cleanUsername(typed).normalize('NFKC').toLowerCase();
-}
-
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 /** A sound address: dot-atom local part, host name with a top-level label, no line breaks. */
 export function isSoundEmail(raw: string): boolean {
@@ -176,10 +151,10 @@ export const register: ActionHandler = async (f, ctx) => {
     usernameSkeleton: usernameSkeleton(username),
     emailKey: emailKey(email),
   };
-  const db = ctx.store;
+  const members = ctx.store.members;
   // Checked before hashing to spare the work, and again inside the insert's transaction.
-  if (ctx.attempt(() => memberByUsernameKey(db, keys.usernameKey))) return error(MSG.usernameTaken);
-  if (ctx.attempt(() => skeletonTaken(db, keys.usernameSkeleton))) return error(MSG.usernameLookalike);
+  if (await ctx.attempt(() => members.byUsernameKey(keys.usernameKey))) return error(MSG.usernameTaken);
+  if (await ctx.attempt(() => members.skeletonTaken(keys.usernameSkeleton))) return error(MSG.usernameLookalike);
   // Only what goes on to make an account (or to the same reply as one) counts as a sign-up.
   const made = [addressCheck(RULES.registerPerAddress, ctx.clientAddress)];
   const full = await s.limits.take(now, made);
@@ -194,14 +169,16 @@ export const register: ActionHandler = async (f, ctx) => {
   }
   // From here a taken e-mail and a free one get the same reply, after the same work: the hash
   // above and one write (the account, or the count of notices to the address's owner).
-  const owner = ctx.attempt(() => memberByEmailKey(db, keys.emailKey));
-  const result = owner ? 'email' : ctx.attempt(() => insertMember(db, { username, email, ...keys, passwordHash, now }));
+  const owner = await ctx.attempt(() => members.byEmailKey(keys.emailKey));
+  const result = owner
+    ? 'email'
+    : await ctx.attempt(() => members.insert({ username, email, ...keys, passwordHash, now }));
   if (result === 'username' || result === 'skeleton') {
     await s.limits.giveBack(now, made);
     return error(result === 'username' ? MSG.usernameTaken : MSG.usernameLookalike);
   }
   if (result === 'email') {
-    const member = owner ?? ctx.attempt(() => memberByEmailKey(db, keys.emailKey));
+    const member = owner ?? (await ctx.attempt(() => members.byEmailKey(keys.emailKey)));
     if (member && !(await s.limits.take(now, [check(RULES.registerNoticePerEmail, keys.emailKey)]))) {
       const message = registerAttemptMessage(member.email, member.fullname);
       inBackground(s, () => sendInBackground(s.mailer, message, ctx.log, 'register-attempt'));
@@ -235,7 +212,7 @@ export const check_login: ActionHandler = async (f, ctx) => {
   let member: MemberRow | undefined;
   let ok: boolean;
   try {
-    member = key === '' ? undefined : ctx.attempt(() => memberByUsernameKey(ctx.store, key));
+    member = key === '' ? undefined : await ctx.attempt(() => ctx.store.members.byUsernameKey(key));
     ok = member ? await verifyPassword(member.password_hash, password, lane) : await verifyDummy(password, lane);
   } catch (e) {
     // Not a failed login: nothing was checked, and being told to wait must not put a member
@@ -257,7 +234,7 @@ export const check_login: ActionHandler = async (f, ctx) => {
   if (needsRehash(member.password_hash)) {
     try {
       const stronger = await hashPassword(password);
-      ctx.attempt(() => upgradePasswordHash(ctx.store, member.id, member.password_hash, stronger));
+      await ctx.attempt(() => ctx.store.members.upgradePasswordHash(member.id, member.password_hash, stronger));
     } catch (e) {
       // the old hash still works; the next login tries again
       if (!isQueueFull(e)) ctx.log.warn({ why: (e as Error).message }, 'password rehash failed');
@@ -278,14 +255,14 @@ export const forget_password: ActionHandler = async (f, ctx) => {
   const same: Reply = { is_error: false, msg: MSG.resetSent };
   const key = emailKey(typed);
   if (await s.limits.take(now, [check(RULES.resetPerEmail, key)])) return same;
-  const member = ctx.attempt(() => memberByEmailKey(ctx.store, key));
+  const member = await ctx.attempt(() => ctx.store.members.byEmailKey(key));
   if (!member || member.disabled) return same;
   // The token is stored and the mail sent after the reply, so a registered address does not
   // answer later than an unknown one (the write waits for the disk).
-  inBackground(s, () => {
+  inBackground(s, async () => {
     const token = newResetToken();
     try {
-      saveResetToken(ctx.store, member.id, resetTokenHash(token)!, now, now + RESET_TTL_MS);
+      await ctx.store.members.saveResetToken(member.id, resetTokenHash(token)!, now, now + RESET_TTL_MS);
     } catch (err) {
       ctx.log.error({ why: (err as Error).message }, 'reset token could not be stored');
       return;
@@ -302,19 +279,21 @@ const TRAVEL_ID = /^[1-9][0-9]{0,15}$/;
 const SCORE = /^[1-5]$/;
 
 export const vote: ActionHandler = async (f, ctx) => {
-  const member = ctx.attempt(() => verifyMemberId(f.member_id, ctx));
+  const member = await ctx.attempt(() => verifyMemberId(f.member_id, ctx));
   if (member === null) return error(MSG.memberInvalid);
   const now = ctx.now();
   if (await state(ctx).limits.take(now, [check(RULES.votePerMember, String(member))])) return error(MSG.voteLimit);
   const travel = TRAVEL_ID.test(f.travel_id ?? '') ? Number(f.travel_id) : null;
-  if (travel === null || !ctx.attempt(() => attractionExists(ctx.store, travel))) return error(MSG.travelUnknown);
+  if (travel === null || !(await ctx.attempt(() => ctx.store.catalogue.attractionExists(travel)))) {
+    return error(MSG.travelUnknown);
+  }
   if (!SCORE.test(f.score ?? '')) return error(MSG.scoreForm);
   // Direction overrides would show the review (and what follows it) reversed.
   const comment = stripBidiControls(f.comment ?? '').trim();
   if (comment === '') return error(MSG.commentBlank);
   if (codePoints(comment) > COMMENT_MAX) return error(MSG.commentLong);
-  ctx.attempt(() =>
-    upsertReview(ctx.store, { attraction: travel, member, score: Number(f.score), comment, now: ctx.now() }),
+  await ctx.attempt(() =>
+    ctx.store.members.vote({ attraction: travel, member, score: Number(f.score), comment, now: ctx.now() }),
   );
   return { is_error: false, msg: MSG.voted };
 };
@@ -325,10 +304,10 @@ export type ResetOutcome =
   { kind: 'form'; token: string; problem?: string } | { kind: 'invalid' } | { kind: 'done' } | { kind: 'limited' };
 
 /** What the reset link shows: the form while the token is live, else the "ask again" text. */
-export function openReset(token: string, ctx: ActionContext): ResetOutcome {
+export async function openReset(token: string, ctx: ActionContext): Promise<ResetOutcome> {
   const hash = resetTokenHash(token);
   if (!hash) return { kind: 'invalid' };
-  const member = ctx.attempt(() => peekResetToken(ctx.store, hash, ctx.now()));
+  const member = await ctx.attempt(() => ctx.store.members.peekResetToken(hash, ctx.now()));
   return member === undefined ? { kind: 'invalid' } : { kind: 'form', token };
 }
 
@@ -342,7 +321,7 @@ export async function completePasswordReset(f: Record<string, string>, ctx: Acti
     return { kind: 'limited' };
   }
   const token = f.token ?? '';
-  const opened = openReset(token, ctx);
+  const opened = await openReset(token, ctx);
   if (opened.kind !== 'form') return opened;
   const password = f.password ?? '';
   let problem = passwordProblem(password) ?? undefined;
@@ -358,7 +337,9 @@ export async function completePasswordReset(f: Record<string, string>, ctx: Acti
   }
   // The token is taken inside the same transaction as the change: of two submissions at once,
   // one sets the password and the other finds the token gone.
-  const member = ctx.attempt(() => completeReset(ctx.store, resetTokenHash(token)!, passwordHash, ctx.now()));
+  const member = await ctx.attempt(() =>
+    ctx.store.members.completeReset(resetTokenHash(token)!, passwordHash, ctx.now()),
+  );
   if (member === null) return { kind: 'invalid' };
   ctx.log.info('password reset completed');
   return { kind: 'done' };

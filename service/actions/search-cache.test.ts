@@ -2,9 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CatalogueFile, catalogueSchema } from '../catalogue/format';
 import { loadCatalogue } from '../catalogue/import';
-import { closeStore, openStore } from '../store/db';
-import { setReviewHidden, upsertReview } from '../store/members';
 import { catalogue, flatIllustrate, fragment, place, startTestService, type TestService } from '../testing/service';
+import { openTestStore as openStore } from '../testing/store';
 import { searchRepliesOf } from './browse';
 import { lru, lruGet, lruSet } from './lru';
 
@@ -52,7 +51,7 @@ describe('kept search replies', () => {
     expect(await search('  วัดช้าง ')).toEqual(before);
 
     const b = svc.store.db.prepare("SELECT id FROM attractions WHERE key = 'b'").pluck().get() as number;
-    upsertReview(svc.store, { attraction: b, member: 1, score: 5, comment: 'ดี', now: WED });
+    await svc.store.members.vote({ attraction: b, member: 1, score: 5, comment: 'ดี', now: WED });
     const voted = await search('วัดช้าง');
     expect(voted.names).toEqual(['วัดช้างเผือก', 'วัดช้างค้ำ']);
     expect(voted.stars[0]).toBe('5.0');
@@ -60,9 +59,9 @@ describe('kept search replies', () => {
     // the operator's command line works on its own connection
     const other = openStore(svc.dataDir);
     try {
-      expect(setReviewHidden(other, 1, true)).toBe(true);
+      expect(await other.moderation.setReviewHidden(1, true)).toBe(true);
     } finally {
-      closeStore(other);
+      void other.close();
     }
     expect(await search('วัดช้าง')).toEqual(before);
   });
@@ -137,10 +136,10 @@ describe('kept pages', () => {
   it('a vote on another place keeps the page; one on this place, or hiding it elsewhere, changes it', async () => {
     const a = idOf('a');
     const before = await page(a);
-    upsertReview(svc.store, { attraction: idOf('b'), member: 1, score: 5, comment: 'ดี', now: WED });
+    await svc.store.members.vote({ attraction: idOf('b'), member: 1, score: 5, comment: 'ดี', now: WED });
     expect(await page(a)).toEqual(before);
 
-    upsertReview(svc.store, { attraction: a, member: 1, score: 4, comment: 'ดี', now: WED });
+    await svc.store.members.vote({ attraction: a, member: 1, score: 4, comment: 'ดี', now: WED });
     const voted = await page(a);
     expect(voted.star).toBe('4.0');
     expect(voted.count).not.toBe(before.count);
@@ -148,9 +147,9 @@ describe('kept pages', () => {
     const other = openStore(svc.dataDir);
     try {
       const review = other.db.prepare('SELECT id FROM reviews WHERE attraction_id = ?').pluck().get(a) as number;
-      expect(setReviewHidden(other, review, true)).toBe(true);
+      expect(await other.moderation.setReviewHidden(review, true)).toBe(true);
     } finally {
-      closeStore(other);
+      void other.close();
     }
     expect(await page(a)).toEqual(before);
   });

@@ -6,8 +6,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config';
-import type { Store } from '../store/db';
-import { memberStanding } from '../store/members';
+import type { Store } from '../store/port';
 
 const PURPOSE = 'm1';
 /** Far longer than any value this module makes; anything longer is refused before any work. */
@@ -115,11 +114,11 @@ export function memberIdMaxAge(config: Pick<Config, 'memberIdDays'>): number {
  * expired, was issued before the member's last password reset, or names a disabled or unknown
  * member. Never throws on what a client sent.
  */
-export function verifyMemberId(value: unknown, ctx: MemberIdContext): number | null {
+export async function verifyMemberId(value: unknown, ctx: MemberIdContext): Promise<number | null> {
   const now = ctx.now();
   const claim = openMemberId(memberKey(ctx), value, now, memberIdMaxAge(ctx.config));
   if (!claim) return null;
-  const standing = memberStanding(ctx.store, claim.member);
+  const standing = await ctx.store.members.standing(claim.member);
   if (!standing || standing.disabled || isRevoked(claim, standing.validAfter)) return null;
   return claim.member;
 }

@@ -1,6 +1,7 @@
 // What a name or review may show: no look-alike of another member's name, and no hidden
 // direction controls that make a text read reversed or run over what follows it.
 import unhomoglyph from 'unhomoglyph';
+import { cleanUsername } from '../../net/rules';
 
 const skeleton = (text: string): string => unhomoglyph(text.normalize('NFD')).normalize('NFD');
 
@@ -25,4 +26,13 @@ export function hasBidiControls(text: string): boolean {
 
 export function stripBidiControls(text: string): string {
   return text.replace(BIDI_CONTROLS, '');
+}
+
+/** One key for names that differ only in case, width, or the spelling of sara am. */
+export function usernameKey(typed: string): string {
+  return cleanUsername(typed).normalize('NFKC').toLowerCase();
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
 }

@@ -2,16 +2,16 @@
 // files are copied beside the written file (photos/NAME.jpg); drawn ones stay drawings.
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { getMeta, listAttractions, listCategories, listPhotos } from '../store/catalogue';
-import type { Store } from '../store/db';
+import type { Store } from '../store/port';
 import type { AttractionEntry, CatalogueFile, PhotoEntry } from './format';
 
-export function catalogueOf(store: Store, copyPhoto?: (file: string) => string): CatalogueFile {
-  const city = JSON.parse(getMeta(store, 'city') ?? 'null') as CatalogueFile['city'] | null;
-  const categories = listCategories(store);
+export async function catalogueOf(store: Store, copyPhoto?: (file: string) => string): Promise<CatalogueFile> {
+  const dump = await store.load.dump();
+  const city = JSON.parse(dump.city ?? 'null') as CatalogueFile['city'] | null;
+  const categories = dump.categories;
   const keyOf = new Map(categories.map((c) => [c.id, c.key]));
-  const attractions: AttractionEntry[] = listAttractions(store).map((a) => {
-    const photos: PhotoEntry[] = listPhotos(store, a.id).map((p) => {
+  const attractions: AttractionEntry[] = dump.attractions.map((a) => {
+    const photos: PhotoEntry[] = a.photos.map((p) => {
       const caption = p.caption ? { caption: p.caption } : {};
       if (p.illustration) {
         return { illustration: p.illustration as NonNullable<PhotoEntry['illustration']>, ...caption };
@@ -51,11 +51,11 @@ export function catalogueOf(store: Store, copyPhoto?: (file: string) => string):
 }
 
 /** Writes the catalogue to `path`, with its photo files in a "photos" folder beside it. */
-export function exportCatalogueFile(store: Store, path: string): CatalogueFile {
+export async function exportCatalogueFile(store: Store, path: string): Promise<CatalogueFile> {
   const target = resolve(path);
   const photosDir = join(dirname(target), 'photos');
   let made = false;
-  const file = catalogueOf(store, (name) => {
+  const file = await catalogueOf(store, (name) => {
     if (!made) mkdirSync(photosDir, { recursive: true });
     made = true;
     copyFileSync(join(store.photosDir, 'full', name), join(photosDir, name));

@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { catalogueStats } from '../store/catalogue';
-import { closeStore, openStore, type Store } from '../store/db';
 import { catalogue, flatIllustrate, fragment, place, startTestService } from '../testing/service';
+import { openTestStore as openStore, type SqliteStore as Store } from '../testing/store';
 import { exportCatalogueFile } from './export';
 import { importCatalogueFile, validateCatalogue } from './import';
 
@@ -17,7 +16,7 @@ beforeEach(() => {
   store = openStore(join(dir, 'data'));
 });
 afterEach(() => {
-  closeStore(store);
+  void store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -120,7 +119,7 @@ describe('import checks the whole file and names each problem', () => {
     expect(broken.ok ? '' : broken.errors.join('\n')).toMatch(
       /attraction 1 \("a"\), photo 2: the file "broken.jpg" could not be used/,
     );
-    expect(catalogueStats(store).attractions).toBe(0);
+    expect((await store.catalogue.stats()).attractions).toBe(0);
   });
 
   it('refuses a file that is not JSON', async () => {
@@ -150,7 +149,7 @@ describe('import loads all or nothing', () => {
     await import('node:fs').then((fs) => fs.mkdirSync(join(dir, 'pics')));
     await png(join(dir, 'pics', 'b.png'), 300, 200);
     await importCatalogueFile(store, write('good.json', good()), { illustrate: flatIllustrate });
-    const before = catalogueStats(store);
+    const before = await store.catalogue.stats();
     // a trigger that fails on the third attraction written stands in for a crash half-way
     store.db.exec(
       `CREATE TEMP TRIGGER boom BEFORE INSERT ON attractions WHEN NEW.key = 'c' BEGIN SELECT RAISE(ABORT, 'boom'); END`,
@@ -161,7 +160,7 @@ describe('import loads all or nothing', () => {
     await expect(importCatalogueFile(store, write('next.json', next), { illustrate: flatIllustrate })).rejects.toThrow(
       /boom/,
     );
-    expect(catalogueStats(store)).toEqual(before);
+    expect(await store.catalogue.stats()).toEqual(before);
     expect(store.db.prepare("SELECT name_th FROM attractions WHERE key = 'a'").get()).toEqual({ name_th: 'วัดเอ' });
   });
 
@@ -208,12 +207,12 @@ describe('export, re-import and restart', () => {
 
     const out1 = join(dir, 'out1', 'catalogue.json');
     await import('node:fs').then((fs) => fs.mkdirSync(join(dir, 'out1')));
-    exportCatalogueFile(store, out1);
+    await exportCatalogueFile(store, out1);
     const r = await importCatalogueFile(store, out1, { illustrate: flatIllustrate });
     expect(r.ok).toBe(true);
     const out2 = join(dir, 'out2', 'catalogue.json');
     await import('node:fs').then((fs) => fs.mkdirSync(join(dir, 'out2')));
-    exportCatalogueFile(store, out2);
+    await exportCatalogueFile(store, out2);
     expect(readFileSync(out2, 'utf8')).toBe(readFileSync(out1, 'utf8'));
     const exported = JSON.parse(readFileSync(out1, 'utf8'));
     expect(exported.attractions[0].hours).toEqual({
@@ -228,7 +227,7 @@ describe('export, re-import and restart', () => {
       caption: 'หน้าตลาด',
     });
     expect(store.db.prepare("SELECT id FROM attractions WHERE key = 'b'").get()).toEqual(idBefore);
-    expect(catalogueStats(store).reviews).toBe(1);
+    expect((await store.catalogue.stats()).reviews).toBe(1);
   });
 
   it('a restarted service keeps the catalogue, reviews and search', async () => {

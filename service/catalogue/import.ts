@@ -5,16 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { setMeta } from '../store/catalogue';
-import type { Store } from '../store/db';
-import {
-  deleteMissing,
-  type PhotoInput,
-  rebuildSearch,
-  replacePhotos,
-  upsertAttraction,
-  upsertCategory,
-} from '../store/load';
+import type { PhotoInput, Store } from '../store/port';
 import { type AttractionEntry, type CatalogueFile, catalogueSchema, type PhotoEntry, WEEKDAYS } from './format';
 
 /** Full-size pictures are at most this many pixels on their longer side. */
@@ -279,27 +270,17 @@ export async function loadCatalogue(
 
   let k = 0;
   const photosOf = file.attractions.map((a) => a.photos.map(() => prepared[k++]!));
-  store.db
-    .transaction(() => {
-      const categoryIds = new Map<string, number>();
-      for (const c of file.categories) {
-        categoryIds.set(c.key, upsertCategory(store, { key: c.key, name: c.name, icon: c.icon, position: c.order }));
-      }
-      file.attractions.forEach((a, i) => {
-        // The file's facts are the store's columns; only the category key becomes its id.
-        const { category, photos: _photos, ...facts } = a;
-        const id = upsertAttraction(store, { ...facts, category_id: categoryIds.get(category)! });
-        replacePhotos(store, id, photosOf[i]!, a.cover);
-      });
-      deleteMissing(
-        store,
-        file.categories.map((c) => c.key),
-        file.attractions.map((a) => a.key),
-      );
-      setMeta(store, 'city', JSON.stringify(file.city));
-      rebuildSearch(store);
-    })
-    .immediate();
+  await store.load.load({
+    city: JSON.stringify(file.city),
+    categories: file.categories.map((c) => ({ key: c.key, name: c.name, icon: c.icon, position: c.order })),
+    // The file's facts are the store's columns; the category goes by its key.
+    attractions: file.attractions.map(({ category, photos: _photos, ...facts }, i) => ({
+      ...facts,
+      category_key: category,
+      photos: photosOf[i]!,
+    })),
+    replace: true,
+  });
   return {
     ok: true,
     categories: file.categories.length,

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG } from '../actions/members';
 import { type Harness, member, parseFragment, startService } from '../actions/members.testkit';
-import { COMMANDS } from './catalogue';
+import { COMMANDS } from './commands';
 
 let h: Harness;
 let idA = '';

@@ -1,8 +1,7 @@
 // Operator commands for members and their reviews: reviews list/hide/show, members list/disable.
-import { usernameKey } from '../actions/members';
-import type { Store } from '../store/db';
-import { disableMember, listAllReviews, listMembers, setReviewHidden } from '../store/members';
-import type { Command } from './catalogue';
+import { usernameKey } from '../auth/names';
+import type { Store } from '../store/port';
+import type { Command } from './command';
 
 const ID = /^[1-9][0-9]{0,15}$/;
 
@@ -24,7 +23,7 @@ function hideOrShow(hidden: boolean): Command['run'] {
       out(`Usage: reviews ${hidden ? 'hide' : 'show'} ID   (ID: the number in "reviews list")`);
       return 2;
     }
-    if (!setReviewHidden(store, Number(id), hidden)) {
+    if (!(await store.moderation.setReviewHidden(Number(id), hidden))) {
       out(`No review #${id}.`);
       return 1;
     }
@@ -50,7 +49,7 @@ const REVIEW_SUB: Record<string, Command['run']> = {
       out('Usage: reviews list [--travel ID]');
       return 2;
     }
-    const rows = listAllReviews(store, travel);
+    const rows = await store.moderation.reviews(travel);
     if (rows.length === 0) out('No reviews.');
     for (const r of rows) {
       out(
@@ -73,7 +72,7 @@ const REVIEW_SUB: Record<string, Command['run']> = {
 
 const MEMBER_SUB: Record<string, Command['run']> = {
   list: async (_args, store, out) => {
-    const rows = listMembers(store);
+    const rows = await store.moderation.members();
     if (rows.length === 0) out('No members.');
     for (const m of rows) {
       out(
@@ -94,7 +93,7 @@ const MEMBER_SUB: Record<string, Command['run']> = {
       out('Usage: members disable NAME');
       return 2;
     }
-    if (!disableMember(store, usernameKey(name), Date.now())) {
+    if (!(await store.moderation.disableMember(usernameKey(name), Date.now()))) {
       out(`No member named "${printable(name)}".`);
       return 1;
     }

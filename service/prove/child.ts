@@ -2,7 +2,7 @@
 // SIGKILL reaches the server itself), on a DATA_DIR the caller prepares.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { closeStore, openStore } from '../store/db';
+import { openTestStore as openStore } from '../testing/store';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 
@@ -69,7 +69,7 @@ export function prepareDataDir(dataDir: string, n: number): number[] {
       Number(add.run(`p${i}`, c.lastInsertRowid, `สถานที่ ${i}`, `Place ${i}`).lastInsertRowid),
     );
   } finally {
-    closeStore(store);
+    void store.close();
   }
 }
 

@@ -8,8 +8,8 @@ import { TRY_AGAIN_MSG } from '../actions/context';
 import { MSG } from '../actions/members';
 import { readConfig } from '../config';
 import { buildServer } from '../server';
-import { closeStore, openStore } from '../store/db';
 import { startTestService, type TestService } from '../testing/service';
+import { openTestStore as openStore } from '../testing/store';
 import { FIXTURE, integrity, judge, ratingsInStep, rawPost } from './kit';
 
 let svc: TestService;
@@ -88,7 +88,7 @@ describe('parallel votes by one member for one place', () => {
       expect(more.filter((r) => r.is_error === true).map((r) => r.msg)).toEqual(Array(20).fill(MSG.voteLimit));
     } finally {
       await app2.close();
-      closeStore(store2);
+      void store2.close();
     }
   });
 });

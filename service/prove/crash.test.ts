@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeStore, openStore } from '../store/db';
+import { openTestStore as openStore } from '../testing/store';
 import { type Child, postForm, prepareDataDir, startChild } from './child';
 import { ratingsInStep } from './kit';
 
@@ -170,7 +170,7 @@ describe('SIGKILL at random moments', () => {
           `crash: ${kills} kills; ${votesAcked} votes acknowledged (${ackedVote.size} member-place slots), ${ackedRegistrations.size} of ${sentRegistrations.size} registrations acknowledged, ${members.length} members stored`,
         );
       } finally {
-        closeStore(store);
+        void store.close();
       }
 
       // And the service starts on it again and answers with what it kept.

@@ -33,7 +33,7 @@ beforeAll(async () => {
   expect(reg.json.is_error).toBe(false);
   const login = await svc.post('check_login', { username: 'fuzzer', password, rnd: '0.5' });
   memberId = String((login.json.user as { member_id: string }).member_id);
-  catalogueBefore = catalogueSnapshot(svc.store);
+  catalogueBefore = await catalogueSnapshot(svc.store);
 });
 
 afterAll(async () => {
@@ -362,11 +362,11 @@ describe('the endpoint under arbitrary input', () => {
     );
   });
 
-  it('leaves the database whole and the catalogue as it was', () => {
+  it('leaves the database whole and the catalogue as it was', async () => {
     console.log(`fuzz: ${svc.store.db.prepare('SELECT count(*) FROM reviews').pluck().get()} reviews written`);
     expect(integrity(svc.store)).toBe('ok');
     expect(svc.store.db.pragma('foreign_key_check')).toEqual([]);
     expect(ratingsInStep(svc.store)).toEqual([]);
-    expect(catalogueSnapshot(svc.store)).toBe(catalogueBefore);
+    expect(await catalogueSnapshot(svc.store)).toBe(catalogueBefore);
   });
 });

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PATH } from '../../net/api';
 import { catalogueOf } from '../catalogue/export';
-import type { Store } from '../store/db';
 import { catalogue, place } from '../testing/service';
+import type { SqliteStore as Store } from '../testing/store';
 
 /** Three places in two categories, with a few names the search can be aimed at. */
 export const FIXTURE = catalogue([
@@ -70,9 +70,9 @@ export function integrity(store: Store): string {
 }
 
 /** The catalogue as an operator would export it, plus the version its caches key on. */
-export function catalogueSnapshot(store: Store): string {
+export async function catalogueSnapshot(store: Store): Promise<string> {
   const version = store.db.prepare("SELECT value FROM meta WHERE key = 'catalogue_version'").get();
-  return JSON.stringify({ version, file: catalogueOf(store) });
+  return JSON.stringify({ version, file: await catalogueOf(store) });
 }
 
 /** Every row of every ordinary table (the search index's shadow tables included), by table. */

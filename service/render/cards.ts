@@ -1,19 +1,19 @@
 // The recommended-places strip's cards.
-import { recommendedPool, type SummaryRow } from '../store/catalogue';
-import type { Store } from '../store/db';
+import type { SummaryRow } from '../store/port';
 import { ICON, ratingNumber, starImages } from './format';
 import { call, type Html, html } from './html';
 
 /** How many cards the strip shows, drawn from the best-rated places. */
 export const CARD_COUNT = 8;
-const POOL = 30;
+/** How many of the best-rated places with a picture the cards are drawn from. */
+export const CARD_POOL = 30;
 
 /**
- * Eight of the thirty best-rated places with a picture, in an order drawn from `rnd` (the app's
- * fresh random fraction), so the strip varies between visits without any state of our own.
+ * Eight of the pool (the best-rated places with a picture) in an order drawn from `rnd` (the
+ * app's fresh random fraction), so the strip varies between visits without any state of our own.
  */
-export function recommendedIds(store: Store, rnd: string): SummaryRow[] {
-  const pool = recommendedPool(store, POOL);
+export function pickCards(rows: readonly SummaryRow[], rnd: string): SummaryRow[] {
+  const pool = [...rows];
   let seed = Math.floor((Number.parseFloat(rnd) || 0) * 2 ** 31) >>> 0 || 1;
   const next = (): number => {
     seed ^= seed << 13;

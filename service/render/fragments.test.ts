@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The exact markup of every fragment, pinned: the templates' source layout may change, their output may not.
 import { describe, expect, it } from 'vitest';
-import type { AttractionRow, CategoryRow, PhotoRow, ReviewRow, SummaryRow } from '../store/catalogue';
+import type { AttractionRow, CategoryRow, PhotoRow, ReviewRow, SummaryRow } from '../store/port';
 import { cardsFor } from './cards';
 import { html, render } from './html';
 import { attractionPage, notFoundPage, starBlock } from './page';

@@ -1,6 +1,6 @@
 // The attraction page: photo strip, text, hours, fees, map, contact rows and the review region.
 
-import type { AttractionRow, PhotoRow } from '../store/catalogue';
+import type { AttractionRow, PhotoRow } from '../store/port';
 import { marked } from './breaks';
 import {
   count,

@@ -2,7 +2,7 @@
 
 import type { Weekday } from '../catalogue/format';
 import type { SearchResult } from '../search/search';
-import type { SummaryRow } from '../store/catalogue';
+import type { SummaryRow } from '../store/port';
 import { count, ICON, periodsText, ratingNumber, starImages } from './format';
 import { call, type Html, html } from './html';
 

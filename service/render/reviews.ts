@@ -1,5 +1,5 @@
 // The attraction page's review list.
-import type { ReviewRow } from '../store/catalogue';
+import type { ReviewRow } from '../store/port';
 import { starImages, thaiDate } from './format';
 import { type Html, html } from './html';
 

@@ -1,5 +1,5 @@
 // The home screen's category tiles.
-import type { CategoryRow } from '../store/catalogue';
+import type { CategoryRow } from '../store/port';
 import { call, type Html, html } from './html';
 
 export function categoryTiles(categories: readonly CategoryRow[]): Html {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeStore, openStore } from '../store/db';
 import { catalogue, fragment, place, startTestService, type TestService } from '../testing/service';
+import { openTestStore as openStore } from '../testing/store';
 import { fromKedmanee } from './kedmanee';
 import { normalise } from './normalise';
 import { soundKey } from './sound';
@@ -159,7 +159,7 @@ describe('search keys made by an older service', () => {
     svc.store.db.exec("INSERT INTO search_sound (search_sound) VALUES ('delete-all')");
     svc.store.db.prepare("UPDATE meta SET value = '0' WHERE key = 'search_keys'").run();
     await svc.close(false);
-    closeStore(openStore(svc.dataDir));
+    void openStore(svc.dataDir).close();
     const again = await startTestService({ dataDir: svc.dataDir });
     expect(await found(again)).toBe(1);
     await again.close();

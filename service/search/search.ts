@@ -3,21 +3,7 @@
 // matches as typed do not fill the list, forgiving ones follow them: letters of the same sound
 // (Thai) and one typo (Latin), each through an index of its own. A Latin query that finds nothing
 // at all is tried as Thai typed on the Kedmanee layout.
-import {
-  browse,
-  type CandidateRow,
-  catalogueVersion,
-  categoryExists,
-  countAttractions,
-  countShort,
-  countTrigram,
-  type Hit,
-  matchShort,
-  matchSound,
-  matchStarts,
-  matchTrigram,
-} from '../store/catalogue';
-import type { Store } from '../store/db';
+import type { CandidateRow, Hit, Store } from '../store/port';
 import { fromKedmanee } from './kedmanee';
 import { charLength, gramToken, hasTone, normalise, toneless } from './normalise';
 import { FORGIVING, type Found, RANK, rankSoundFound, rankTyped, rankTypo, soundForms } from './rank';
@@ -46,18 +32,18 @@ export interface SearchResult {
 const EMPTY: SearchResult = { total: 0, more: false, hits: [] };
 
 /** The category filter: empty for all; anything not naming a category finds nothing. */
-export function parseCategory(store: Store, raw: string): number | null | undefined {
+export async function parseCategory(store: Store, raw: string): Promise<number | null | undefined> {
   const t = raw.trim();
   if (t === '') return null;
   if (!/^[1-9]\d{0,9}$/.test(t)) return undefined;
   const id = Number(t);
-  return categoryExists(store, id) ? id : undefined;
+  return (await store.catalogue.categoryExists(id)) ? id : undefined;
 }
 
 const counts = new WeakMap<Store, { version: number; byCategory: Map<number | null, number> }>();
 
-function cachedCount(store: Store, categoryId: number | null): number {
-  const version = catalogueVersion(store);
+async function cachedCount(store: Store, categoryId: number | null): Promise<number> {
+  const version = (await store.catalogue.versions()).catalogue;
   let c = counts.get(store);
   if (!c || c.version !== version) {
     c = { version, byCategory: new Map() };
@@ -65,7 +51,7 @@ function cachedCount(store: Store, categoryId: number | null): number {
   }
   let n = c.byCategory.get(categoryId);
   if (n === undefined) {
-    n = countAttractions(store, categoryId);
+    n = await store.search.count(categoryId);
     c.byCategory.set(categoryId, n);
   }
   return n;
@@ -110,32 +96,39 @@ function gather(
 }
 
 /** The matches as typed: how many there are (up to one past the cap) and the best of them. */
-function typed(store: Store, q: string, categoryId: number | null): { count: number; found: Map<number, Ranked> } {
+async function typed(
+  store: Store,
+  q: string,
+  categoryId: number | null,
+): Promise<{ count: number; found: Map<number, Ranked> }> {
   const found = new Map<number, Ranked>();
   const short = charLength(q) < 3;
-  const column = hasTone(q) ? 'k' : 'kt';
+  const loose = !hasTone(q);
   const count = short
-    ? countShort(store, gramToken(q), categoryId, COUNT_CAP + 1)
-    : countTrigram(store, column, q, categoryId, COUNT_CAP + 1);
+    ? await store.search.countShort(gramToken(q), categoryId, COUNT_CAP + 1)
+    : await store.search.countLong(q, loose, categoryId, COUNT_CAP + 1);
   if (count === 0) return { count, found };
   const [from, to] = startRange(toneless(q));
-  gather(
-    found,
-    new Set(),
-    {
-      names: matchStarts(store, START.name, from, to, categoryId, WINDOW),
-      words: matchStarts(store, START.word, from, to, categoryId, WINDOW),
-      inside: short
-        ? matchShort(store, gramToken(q), categoryId, INSIDE)
-        : matchTrigram(store, column, q, categoryId, INSIDE),
-    },
-    (row, where, complete) => rankTyped(row.search_key, q, where, complete),
+  const [names, words, inside] = await Promise.all([
+    store.search.matchStarts(START.name, from, to, categoryId, WINDOW),
+    store.search.matchStarts(START.word, from, to, categoryId, WINDOW),
+    short
+      ? store.search.matchShort(gramToken(q), categoryId, INSIDE)
+      : store.search.matchLong(q, loose, categoryId, INSIDE),
+  ]);
+  gather(found, new Set(), { names, words, inside }, (row, where, complete) =>
+    rankTyped(row.search_key, q, where, complete),
   );
   return { count, found };
 }
 
 /** Matches that forgive letters of the same sound or one typo, for places not matched already. */
-function forgiving(store: Store, q: string, categoryId: number | null, typedFound: Map<number, Ranked>) {
+async function forgiving(
+  store: Store,
+  q: string,
+  categoryId: number | null,
+  typedFound: Map<number, Ranked>,
+): Promise<Map<number, Ranked>> {
   const found = new Map<number, Ranked>();
   if (charLength(q) < FORGIVING_MIN) return found;
   const skip = new Set(typedFound.keys());
@@ -143,26 +136,22 @@ function forgiving(store: Store, q: string, categoryId: number | null, typedFoun
     const keys = querySoundKeys(q).filter((k) => charLength(k) >= FORGIVING_MIN);
     for (const [i, key] of keys.entries()) {
       const [from, to] = startRange(key);
-      gather(
-        found,
-        skip,
-        {
-          names: matchStarts(store, START.soundName, from, to, categoryId, WINDOW),
-          words: matchStarts(store, START.soundWord, from, to, categoryId, WINDOW),
-          inside: i === 0 ? matchSound(store, keys, categoryId, INSIDE) : [],
-        },
-        (row, where, complete) => {
-          const forms = soundForms(row.search_key);
-          const r = Math.min(...keys.map((k) => rankSoundFound(forms, k, where, complete)));
-          return r === RANK.none ? r : r + FORGIVING;
-        },
-      );
+      const [names, words, inside] = await Promise.all([
+        store.search.matchStarts(START.soundName, from, to, categoryId, WINDOW),
+        store.search.matchStarts(START.soundWord, from, to, categoryId, WINDOW),
+        i === 0 ? store.search.matchSound(keys, categoryId, INSIDE) : [],
+      ]);
+      gather(found, skip, { names, words, inside }, (row, where, complete) => {
+        const forms = soundForms(row.search_key);
+        const r = Math.min(...keys.map((k) => rankSoundFound(forms, k, where, complete)));
+        return r === RANK.none ? r : r + FORGIVING;
+      });
     }
   }
   if (typoQuery(q)) {
     const expression = typoMatchExpression(q);
     if (expression) {
-      for (const row of matchShort(store, expression, categoryId, TYPOS)) {
+      for (const row of await store.search.matchShort(expression, categoryId, TYPOS)) {
         if (!skip.has(row.id)) keep(found, row, rankTypo(row.search_key, q));
       }
     }
@@ -170,13 +159,13 @@ function forgiving(store: Store, q: string, categoryId: number | null, typedFoun
   return found;
 }
 
-function find(store: Store, q: string, categoryId: number | null): SearchResult {
-  const { count, found } = typed(store, q, categoryId);
+async function find(store: Store, q: string, categoryId: number | null): Promise<SearchResult> {
+  const { count, found } = await typed(store, q, categoryId);
   const more = count > COUNT_CAP;
   const all = [...found.values()];
   let total = Math.min(count, COUNT_CAP);
   if (!more && found.size < RESULT_CAP) {
-    const extra = [...forgiving(store, q, categoryId, found).values()];
+    const extra = [...(await forgiving(store, q, categoryId, found)).values()];
     all.push(...extra);
     total = Math.min(total + extra.length, COUNT_CAP);
   }
@@ -187,21 +176,22 @@ function find(store: Store, q: string, categoryId: number | null): SearchResult 
   return { total, more, hits };
 }
 
-export function searchAttractions(store: Store, query: string, category: string): SearchResult {
-  const categoryId = parseCategory(store, category);
+export async function searchAttractions(store: Store, query: string, category: string): Promise<SearchResult> {
+  const categoryId = await parseCategory(store, category);
   if (categoryId === undefined) return EMPTY;
   const q = normalise(query);
   if (q === '') {
-    const total = cachedCount(store, categoryId);
-    return { total: Math.min(total, COUNT_CAP), more: total > COUNT_CAP, hits: browse(store, categoryId, RESULT_CAP) };
+    const total = await cachedCount(store, categoryId);
+    const hits = await store.search.browse(categoryId, RESULT_CAP);
+    return { total: Math.min(total, COUNT_CAP), more: total > COUNT_CAP, hits };
   }
-  const result = find(store, q, categoryId);
+  const result = await find(store, q, categoryId);
   if (result.total > 0 || hasThai(q)) return result;
   // the keyboard may have been left on its Latin layout: the same keys on the Thai one
   const thai = fromKedmanee(query.trim().replace(/\s+/g, ' '));
   if (thai === null) return result;
   const instead = normalise(thai);
   if (instead === '') return result;
-  const other = find(store, instead, categoryId);
+  const other = await find(store, instead, categoryId);
   return other.total > 0 ? { ...other, instead } : result;
 }

@@ -11,6 +11,7 @@ import { START, startRange, startRows } from '../search/starts';
 import { openPgStore } from './pg/index';
 import { freshDatabase } from './pg/testing';
 import type { AttractionLoad, CatalogueLoad, SearchIndexer, Store } from './port';
+import { openSqliteStore } from './sqlite/open';
 
 const indexer: SearchIndexer = {
   version: 'contract-1',
@@ -35,6 +36,20 @@ interface Opened {
 type Factory = () => Promise<Opened>;
 
 const factories: [string, Factory][] = [
+  [
+    'sqlite',
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tavoren-contract-'));
+      const store = openSqliteStore({ dataDir, indexer });
+      return {
+        store,
+        async dispose() {
+          await store.close();
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    },
+  ],
   [
     'postgres',
     async () => {

@@ -184,8 +184,8 @@ export interface SearchIndexer {
 
 /** A whole catalogue to load in one transaction. */
 export interface CatalogueLoad {
-  /** The city record, kept as it came (JSON text). */
-  city: string;
+  /** The city record, kept as it came (JSON text); without one the kept record stays. */
+  city?: string;
   categories: CategoryInput[];
   attractions: AttractionLoad[];
   /**

@@ -7,15 +7,15 @@ import { join } from 'node:path';
 import type pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { usernameSkeleton } from '../auth/names';
-import { closeStore, openStore } from './db';
-import * as lite from './members';
+import { openTestStore } from '../testing/store';
 import * as pgm from './pg/members';
 import { migrate } from './pg/migrate';
 import { makePool } from './pg/pool';
 import { freshDatabase, type TestDatabase } from './pg/testing';
+import type { NewMember } from './port';
 
 interface Backend {
-  insert(m: lite.NewMember): Promise<number | string>;
+  insert(m: NewMember): Promise<number | string>;
   taken(skeleton: string): Promise<boolean>;
   /** An old member written without a skeleton. */
   plant(username: string): Promise<void>;
@@ -23,7 +23,7 @@ interface Backend {
   close(): Promise<void>;
 }
 
-const member = (username: string, n: number): lite.NewMember => ({
+const member = (username: string, n: number): NewMember => ({
   username,
   usernameKey: username.toLowerCase(),
   usernameSkeleton: usernameSkeleton(username),
@@ -37,13 +37,13 @@ const PLANT = `INSERT INTO members (username, username_key, email, email_key, fu
   VALUES ($1, lower($1), $1 || '@example.com', lower($1) || '@example.com', $1, 'x', 1)`;
 
 async function sqlite(): Promise<Backend> {
-  const store = openStore(mkdtempSync(join(tmpdir(), 'tavoren-skeleton-')));
+  const store = openTestStore(mkdtempSync(join(tmpdir(), 'tavoren-skeleton-')));
   return {
-    insert: async (m) => lite.insertMember(store, m),
-    taken: async (s) => lite.skeletonTaken(store, s),
+    insert: (m) => store.members.insert(m),
+    taken: (s) => store.members.skeletonTaken(s),
     plant: async (u) => void store.db.prepare(PLANT.replaceAll('$1', '@u')).run({ u }),
-    fill: async () => lite.fillUsernameSkeletons(store, usernameSkeleton),
-    close: async () => closeStore(store),
+    fill: () => store.members.fillSkeletons(usernameSkeleton),
+    close: () => store.close(),
   };
 }
 

@@ -12,7 +12,8 @@ import { catalogueSchema } from '../catalogue/format';
 import { type Illustrate, loadCatalogue } from '../catalogue/import';
 import { type Config, readConfig } from '../config';
 import { buildServer } from '../server';
-import { closeStore, openStore, type Store } from '../store/db';
+
+import { openTestStore, type SqliteStore } from './store';
 
 /** A quick stand-in for the illustration maker: a flat colour of the asked size. */
 export const flatIllustrate: Illustrate = async (o) =>
@@ -52,7 +53,7 @@ export function catalogue(attractions: Input[], categories?: Input[]): Input {
 
 export interface TestService {
   app: FastifyInstance;
-  store: Store;
+  store: SqliteStore;
   config: Config;
   dataDir: string;
   post: (action: string, fields?: Record<string, string>) => Promise<{ status: number; json: Record<string, unknown> }>;
@@ -71,7 +72,7 @@ export async function startTestService(
     SEED_FILE: '',
     ...opts.env,
   });
-  const store = openStore(dataDir);
+  const store = openTestStore(dataDir);
   if (opts.catalogue) {
     const file = catalogueSchema.parse(opts.catalogue) as CatalogueFile;
     const r = await loadCatalogue(store, file, { illustrate: flatIllustrate });
@@ -95,7 +96,7 @@ export async function startTestService(
     },
     close: async (remove = true) => {
       await app.close();
-      closeStore(store);
+      await store.close();
       if (remove) rmSync(dataDir, { recursive: true, force: true });
     },
   };

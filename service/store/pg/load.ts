@@ -253,11 +253,13 @@ export function loadOps(
             catalogue.categories.map((c) => c.key),
           ]);
         }
-        await rows(
-          t,
-          "INSERT INTO meta (key, value) VALUES ('city', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-          [catalogue.city],
-        );
+        if (catalogue.city !== undefined) {
+          await rows(
+            t,
+            "INSERT INTO meta (key, value) VALUES ('city', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+            [catalogue.city],
+          );
+        }
         await finish(t, indexer);
       }),
     async dump(): Promise<CatalogueDump> {

@@ -1,0 +1,20 @@
+// Opening the store the settings ask for. This is the one place that picks a backend.
+import { openPgStore } from './pg/index';
+import type { Store, StoreOptions } from './port';
+import { openSqliteStore } from './sqlite/open';
+
+export interface OpenOptions extends StoreOptions {
+  /** A PostgreSQL address; without one the embedded SQLite file in `dataDir` is used. */
+  databaseUrl?: string;
+  /** Connections at most per instance, on PostgreSQL. */
+  poolSize?: number;
+  /** Told when an idle PostgreSQL connection breaks (the pool replaces it). */
+  onConnectionError?: (err: Error) => void;
+}
+
+export async function openStore(options: OpenOptions): Promise<Store> {
+  if (options.databaseUrl) {
+    return openPgStore({ ...options, url: options.databaseUrl, poolSize: options.poolSize ?? 10 });
+  }
+  return openSqliteStore(options);
+}

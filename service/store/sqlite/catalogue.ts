@@ -1,0 +1,184 @@
+// Reading the catalogue and finding search candidates on SQLite.
+import type {
+  AttractionRow,
+  CandidateRow,
+  CatalogueOps,
+  Hit,
+  Hours,
+  PhotoRow,
+  SearchOps,
+  Spread,
+  SummaryRow,
+  Versions,
+} from '../port';
+import type { Sync } from './open';
+import type { Prepare } from './sql';
+
+/** How long a read catalogue version is trusted before the database is asked again (for loads by other processes). */
+const VERSION_TTL_MS = 250;
+
+export type RawAttraction = Omit<AttractionRow, 'other_names' | 'description' | 'hours'> & {
+  other_names: string;
+  description: string;
+  hours: string;
+};
+
+export function parseAttraction(raw: RawAttraction): AttractionRow {
+  return {
+    ...raw,
+    other_names: JSON.parse(raw.other_names) as string[],
+    description: JSON.parse(raw.description) as string[],
+    hours: JSON.parse(raw.hours) as Hours,
+  };
+}
+
+export const ATTRACTION_COLUMNS = `a.id, a.key, a.category_id, c.key AS category_key, c.name AS category_name, a.name_th,
+  a.name_en, a.other_names, a.area, a.description, a.address, a.phone, a.website, a.lat, a.lng, a.hours,
+  a.hours_note, a.fee_thai, a.fee_foreign, a.fee_note, a.dress_code, a.accessibility, a.checked_on, a.cover,
+  a.cover_thumb, a.cover_full, a.review_count, a.rating`;
+
+export function photosOf(sql: Prepare, attractionId: number): PhotoRow[] {
+  const rows = sql(
+    `SELECT position, file, thumb, width, height, caption, illustration FROM photos
+     WHERE attraction_id = ? ORDER BY position`,
+  ).all(attractionId) as (Omit<PhotoRow, 'illustration'> & { illustration: string | null })[];
+  return rows.map((r) => ({ ...r, illustration: r.illustration ? JSON.parse(r.illustration) : null }));
+}
+
+const SUMMARY_COLUMNS = 'id, name_th, name_en, area, hours, cover_thumb, review_count, rating';
+
+function parseSummary(raw: Omit<SummaryRow, 'hours'> & { hours: string }): SummaryRow {
+  return { ...raw, hours: JSON.parse(raw.hours) as Hours };
+}
+
+const CANDIDATE_COLUMNS = 'a.id, a.search_key, a.rating, a.review_count, a.name_order';
+
+/** The catalogue version as this connection last read it; a load through this store forgets it. */
+export interface VersionMemo {
+  value: number;
+  at: number;
+}
+
+export function catalogueReads(sql: Prepare, memo: { known: VersionMemo | null }): Sync<CatalogueOps> {
+  const catalogueVersion = (): number => {
+    const now = performance.now();
+    if (memo.known && now - memo.known.at < VERSION_TTL_MS) return memo.known.value;
+    const row = sql("SELECT value FROM meta WHERE key = 'catalogue_version'").get() as { value: string } | undefined;
+    memo.known = { value: Number(row?.value ?? 0), at: now };
+    return memo.known.value;
+  };
+  const spread = (id: number): Spread => {
+    const out: Spread = [0, 0, 0, 0, 0];
+    const rows = sql(
+      'SELECT score, count(*) AS n FROM reviews WHERE attraction_id = ? AND hidden = 0 GROUP BY score',
+    ).all(id) as { score: number; n: number }[];
+    for (const r of rows) if (r.score >= 1 && r.score <= 5) out[r.score - 1] = r.n;
+    return out;
+  };
+  const n = (text: string): number => (sql(text).get() as { n: number }).n;
+
+  return {
+    versions: (): Versions => {
+      const catalogue = catalogueVersion();
+      const row = sql("SELECT value FROM meta WHERE key = 'rating_version'").get() as { value: string } | undefined;
+      return { catalogue, rating: Number(row?.value ?? 0) };
+    },
+    categories: () => sql('SELECT id, key, name, icon, position FROM categories ORDER BY position, id').all() as never,
+    categoryExists: (id) => sql('SELECT 1 FROM categories WHERE id = ?').get(id) !== undefined,
+    attractionExists: (id) => sql('SELECT 1 FROM attractions WHERE id = ?').get(id) !== undefined,
+    page: (id) => {
+      const raw = sql(
+        `SELECT ${ATTRACTION_COLUMNS} FROM attractions a JOIN categories c ON c.id = a.category_id WHERE a.id = ?`,
+      ).get(id) as RawAttraction | undefined;
+      if (!raw) return null;
+      return { place: parseAttraction(raw), photos: photosOf(sql, id), spread: spread(id) };
+    },
+    spread,
+    reviews: (id, limit) => ({
+      reviews: sql(
+        `SELECT r.id, r.member_id, m.fullname, r.score, r.comment, r.created_at, r.updated_at
+         FROM reviews r JOIN members m ON m.id = r.member_id
+         WHERE r.attraction_id = ? AND r.hidden = 0
+         ORDER BY r.updated_at DESC, r.id DESC LIMIT ?`,
+      ).all(id, limit) as never,
+      count:
+        (sql('SELECT review_count AS n FROM attractions WHERE id = ?').get(id) as { n: number } | undefined)?.n ?? 0,
+    }),
+    summaries: (ids) => {
+      const out = new Map<number, SummaryRow>();
+      if (ids.length === 0) return out;
+      const rows = sql(`SELECT ${SUMMARY_COLUMNS} FROM attractions WHERE id IN (SELECT value FROM json_each(?))`).all(
+        JSON.stringify(ids),
+      ) as (Omit<SummaryRow, 'hours'> & { hours: string })[];
+      for (const raw of rows) out.set(raw.id, parseSummary(raw));
+      return out;
+    },
+    recommendedPool: (limit) =>
+      (
+        sql(
+          `SELECT ${SUMMARY_COLUMNS} FROM attractions WHERE cover_thumb != ''
+           ORDER BY rating DESC, review_count DESC, name_order LIMIT ?`,
+        ).all(limit) as (Omit<SummaryRow, 'hours'> & { hours: string })[]
+      ).map(parseSummary),
+    stats: () => ({
+      categories: n('SELECT count(*) AS n FROM categories'),
+      attractions: n('SELECT count(*) AS n FROM attractions'),
+      photos: n('SELECT count(*) AS n FROM photos'),
+      members: n('SELECT count(*) AS n FROM members'),
+      reviews: n('SELECT count(*) AS n FROM reviews WHERE hidden = 0'),
+      hidden_reviews: n('SELECT count(*) AS n FROM reviews WHERE hidden = 1'),
+    }),
+  };
+}
+
+/** FTS5 phrase syntax: the text in double quotes, its own quotes doubled. */
+const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
+
+export function searchReads(sql: Prepare): Sync<SearchOps> {
+  const match = (table: string, expression: string, categoryId: number | null, limit: number): CandidateRow[] => {
+    const s = sql(
+      `SELECT ${CANDIDATE_COLUMNS} FROM ${table} s JOIN attractions a ON a.id = s.rowid
+       WHERE ${table} MATCH ?${categoryId === null ? '' : ' AND a.category_id = ?'} LIMIT ?`,
+    );
+    return (categoryId === null ? s.all(expression, limit) : s.all(expression, categoryId, limit)) as CandidateRow[];
+  };
+  const count = (table: string, expression: string, categoryId: number | null, cap: number): number => {
+    const s = sql(
+      categoryId === null
+        ? `SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`
+        : `SELECT count(*) AS n FROM (SELECT s.rowid FROM ${table} s JOIN attractions a ON a.id = s.rowid
+           WHERE ${table} MATCH ? AND a.category_id = ? LIMIT ?)`,
+    );
+    return ((categoryId === null ? s.get(expression, cap) : s.get(expression, categoryId, cap)) as { n: number }).n;
+  };
+  const long = (text: string, toneless: boolean): string => `${toneless ? 'kt' : 'k'} : ${phrase(text)}`;
+  return {
+    browse: (categoryId, limit) =>
+      (categoryId === null
+        ? sql('SELECT id, rating, review_count FROM attractions ORDER BY rating DESC, name_order LIMIT ?').all(limit)
+        : sql(
+            'SELECT id, rating, review_count FROM attractions WHERE category_id = ? ORDER BY rating DESC, name_order LIMIT ?',
+          ).all(categoryId, limit)) as Hit[],
+    count: (categoryId) =>
+      (
+        (categoryId === null
+          ? sql('SELECT count(*) AS n FROM attractions').get()
+          : sql('SELECT count(*) AS n FROM attractions WHERE category_id = ?').get(categoryId)) as { n: number }
+      ).n,
+    matchLong: (text, toneless, categoryId, limit) => match('search_tri', long(text, toneless), categoryId, limit),
+    matchShort: (expression, categoryId, limit) => match('search_short', expression, categoryId, limit),
+    matchSound: (keys, categoryId, limit) => match('search_sound', keys.map(phrase).join(' OR '), categoryId, limit),
+    matchStarts: (kind, from, to, categoryId, limit) => {
+      const s = sql(
+        `SELECT ${CANDIDATE_COLUMNS} FROM search_starts s JOIN attractions a ON a.id = s.id
+         WHERE s.kind = ? AND s.s >= ? AND s.s < ?${categoryId === null ? '' : ' AND a.category_id = ?'}
+         ORDER BY s.s LIMIT ?`,
+      );
+      return (
+        categoryId === null ? s.all(kind, from, to, limit) : s.all(kind, from, to, categoryId, limit)
+      ) as CandidateRow[];
+    },
+    countLong: (text, toneless, categoryId, cap) => count('search_tri', long(text, toneless), categoryId, cap),
+    countShort: (expression, categoryId, cap) => count('search_short', expression, categoryId, cap),
+  };
+}

@@ -1,0 +1,196 @@
+// Writing the whole catalogue on SQLite, and reading it back for the export. The search keys and
+// the Thai name order are made again after every load, from the stored names.
+import type { AttractionLoad, CatalogueDump, LoadOps, PhotoInput, SearchIndexer, SearchKeys } from '../port';
+import { ATTRACTION_COLUMNS, parseAttraction, photosOf, type RawAttraction } from './catalogue';
+import type { DB, Sync } from './open';
+import type { Prepare } from './sql';
+
+const thaiOrder = new Intl.Collator('th');
+
+function setMeta(sql: Prepare, key: string, value: string): void {
+  sql('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}
+
+export function getMeta(sql: Prepare, key: string): string | null {
+  const row = sql('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+function upsertAttraction(sql: Prepare, a: AttractionLoad, categoryId: number, searchKey: string): number {
+  const { photos: _photos, category_key: _category, ...facts } = a;
+  const row = sql(
+    `INSERT INTO attractions (key, category_id, name_th, name_en, other_names, area, description, address, phone,
+       website, lat, lng, hours, hours_note, fee_thai, fee_foreign, fee_note, dress_code, accessibility, checked_on,
+       cover, search_key)
+     VALUES (@key, @category_id, @name_th, @name_en, @other_names, @area, @description, @address, @phone,
+       @website, @lat, @lng, @hours, @hours_note, @fee_thai, @fee_foreign, @fee_note, @dress_code, @accessibility,
+       @checked_on, @cover, @search_key)
+     ON CONFLICT (key) DO UPDATE SET category_id = excluded.category_id, name_th = excluded.name_th,
+       name_en = excluded.name_en, other_names = excluded.other_names, area = excluded.area,
+       description = excluded.description, address = excluded.address, phone = excluded.phone,
+       website = excluded.website, lat = excluded.lat, lng = excluded.lng, hours = excluded.hours,
+       hours_note = excluded.hours_note, fee_thai = excluded.fee_thai, fee_foreign = excluded.fee_foreign,
+       fee_note = excluded.fee_note, dress_code = excluded.dress_code, accessibility = excluded.accessibility,
+       checked_on = excluded.checked_on, cover = excluded.cover, search_key = excluded.search_key
+     RETURNING id`,
+  ).get({
+    ...facts,
+    category_id: categoryId,
+    other_names: JSON.stringify(a.other_names),
+    description: JSON.stringify(a.description),
+    hours: JSON.stringify(a.hours),
+    search_key: searchKey,
+  }) as { id: number };
+  return row.id;
+}
+
+/** Replaces an attraction's photos and points its cover at the chosen one. */
+function replacePhotos(sql: Prepare, attractionId: number, photos: readonly PhotoInput[], cover: number): void {
+  sql('DELETE FROM photos WHERE attraction_id = ?').run(attractionId);
+  const insert = sql(
+    `INSERT INTO photos (attraction_id, position, file, thumb, width, height, caption, illustration)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  photos.forEach((p, i) => {
+    insert.run(
+      attractionId,
+      i,
+      p.file,
+      p.thumb,
+      p.width,
+      p.height,
+      p.caption,
+      p.illustration ? JSON.stringify(p.illustration) : null,
+    );
+  });
+  const c = photos[cover] ?? photos[0];
+  sql('UPDATE attractions SET cover_thumb = ?, cover_full = ? WHERE id = ?').run(
+    c?.thumb ?? '',
+    c?.file ?? '',
+    attractionId,
+  );
+}
+
+/** Removes the attractions and categories that a new catalogue no longer holds. */
+function deleteMissing(sql: Prepare, categoryKeys: readonly string[], attractionKeys: readonly string[]): void {
+  const keepA = new Set(attractionKeys);
+  const keepC = new Set(categoryKeys);
+  const delA = sql('DELETE FROM attractions WHERE id = ?');
+  for (const r of sql('SELECT id, key FROM attractions').all() as { id: number; key: string }[]) {
+    if (!keepA.has(r.key)) delA.run(r.id);
+  }
+  const delC = sql('DELETE FROM categories WHERE id = ?');
+  for (const r of sql('SELECT id, key FROM categories').all() as { id: number; key: string }[]) {
+    if (!keepC.has(r.key)) delC.run(r.id);
+  }
+}
+
+/**
+ * Fills the search indexes and the Thai name order afresh. Keys already made (`known`, by
+ * attraction id) are used as they are; the others are made from the stored names.
+ */
+export function reindex(db: DB, sql: Prepare, indexer: SearchIndexer, known: ReadonlyMap<number, SearchKeys>): void {
+  db.exec("INSERT INTO search_tri (search_tri) VALUES ('delete-all')");
+  db.exec("INSERT INTO search_short (search_short) VALUES ('delete-all')");
+  db.exec("INSERT INTO search_sound (search_sound) VALUES ('delete-all')");
+  db.exec('DELETE FROM search_starts');
+  const tri = sql('INSERT INTO search_tri (rowid, k, kt) VALUES (?, ?, ?)');
+  const short = sql('INSERT INTO search_short (rowid, g) VALUES (?, ?)');
+  const sound = sql('INSERT INTO search_sound (rowid, s) VALUES (?, ?)');
+  const start = sql('INSERT INTO search_starts (kind, s, id) VALUES (?, ?, ?)');
+  const setKey = sql('UPDATE attractions SET search_key = ? WHERE id = ?');
+  const names: { id: number; name_th: string }[] = [];
+  // in pages, since a connection cannot write while it is still reading a result
+  const page = sql(
+    'SELECT id, name_th, name_en, other_names, search_key FROM attractions WHERE id > ? ORDER BY id LIMIT 5000',
+  );
+  type Row = { id: number; name_th: string; name_en: string; other_names: string; search_key: string };
+  for (let after = 0; ; ) {
+    const rows = page.all(after) as Row[];
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      let keys = known.get(row.id);
+      if (!keys) {
+        keys = indexer.keys([row.name_th, row.name_en, ...(JSON.parse(row.other_names) as string[])]);
+        if (keys.key !== row.search_key) setKey.run(keys.key, row.id);
+      }
+      tri.run(row.id, keys.key, keys.toneless);
+      short.run(row.id, keys.grams);
+      sound.run(row.id, keys.sound);
+      for (const st of keys.starts) start.run(st.kind, st.s, row.id);
+      names.push({ id: row.id, name_th: row.name_th });
+    }
+    after = rows[rows.length - 1]!.id;
+  }
+  names.sort((a, b) => thaiOrder.compare(a.name_th, b.name_th) || a.id - b.id);
+  const order = sql('UPDATE attractions SET name_order = ? WHERE id = ?');
+  for (const [i, n] of names.entries()) order.run(i, n.id);
+  setMeta(sql, 'search_keys', indexer.version);
+  sql("UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version'").run();
+}
+
+/** Makes the search keys again when they were made by another version of the search code. */
+export function refreshSearchKeys(db: DB, sql: Prepare, indexer: SearchIndexer): void {
+  if (getMeta(sql, 'search_keys') === indexer.version) return;
+  db.transaction(() => {
+    if (getMeta(sql, 'search_keys') !== indexer.version) reindex(db, sql, indexer, new Map());
+  }).immediate();
+}
+
+export function loadOps(db: DB, sql: Prepare, indexer: SearchIndexer, forgetVersion: () => void): Sync<LoadOps> {
+  return {
+    load: (c) => {
+      db.transaction(() => {
+        const categoryIds = new Map<string, number>();
+        for (const cat of c.categories) {
+          const row = sql(
+            `INSERT INTO categories (key, name, icon, position) VALUES (@key, @name, @icon, @position)
+             ON CONFLICT (key) DO UPDATE SET name = excluded.name, icon = excluded.icon, position = excluded.position
+             RETURNING id`,
+          ).get(cat) as { id: number };
+          categoryIds.set(cat.key, row.id);
+        }
+        // a load that adds to what is there may name a category it does not carry itself
+        if (c.attractions.some((a) => !categoryIds.has(a.category_key))) {
+          for (const r of sql('SELECT id, key FROM categories').all() as { id: number; key: string }[]) {
+            if (!categoryIds.has(r.key)) categoryIds.set(r.key, r.id);
+          }
+        }
+        const known = new Map<number, SearchKeys>();
+        for (const a of c.attractions) {
+          const categoryId = categoryIds.get(a.category_key);
+          if (categoryId === undefined) throw new Error(`attraction "${a.key}" names an unknown category`);
+          const keys = indexer.keys([a.name_th, a.name_en, ...a.other_names]);
+          const id = upsertAttraction(sql, a, categoryId, keys.key);
+          replacePhotos(sql, id, a.photos, a.cover);
+          known.set(id, keys);
+        }
+        if (c.replace) {
+          deleteMissing(
+            sql,
+            c.categories.map((cat) => cat.key),
+            c.attractions.map((a) => a.key),
+          );
+        }
+        if (c.city !== undefined) setMeta(sql, 'city', c.city);
+        reindex(db, sql, indexer, known);
+      }).immediate();
+      forgetVersion();
+    },
+    dump: (): CatalogueDump => {
+      const attractions = (
+        sql(
+          `SELECT ${ATTRACTION_COLUMNS} FROM attractions a JOIN categories c ON c.id = a.category_id ORDER BY a.id`,
+        ).all() as RawAttraction[]
+      ).map((raw) => ({ ...parseAttraction(raw), photos: photosOf(sql, raw.id) }));
+      return {
+        city: getMeta(sql, 'city'),
+        categories: sql('SELECT id, key, name, icon, position FROM categories ORDER BY position, id').all() as never,
+        attractions,
+      };
+    },
+  };
+}

@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestStore, type SqliteStore } from '../../testing/store';
+
+let dir: string;
+let store: SqliteStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavoren-sqlite-'));
+  store = openTestStore(dir);
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const get = (key: string) => store.meta.get(key);
+
+describe('transaction', () => {
+  it('keeps all of its writes, or none when its work fails', async () => {
+    await store.transaction(async (tx) => {
+      await tx.meta.set('a', '1');
+      await tx.meta.set('b', '2');
+    });
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.meta.set('a', 'changed');
+        throw new Error('half way');
+      }),
+    ).rejects.toThrow('half way');
+    expect([await get('a'), await get('b')]).toEqual(['1', '2']);
+    expect(store.db.inTransaction).toBe(false);
+  });
+
+  it('holds work from outside until it ends, so that work never lands inside it', async () => {
+    let release!: () => void;
+    const paused = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const inside = store.transaction(async (tx) => {
+      await tx.meta.set('k', 'inside');
+      await paused;
+      throw new Error('rolled back');
+    });
+    // asked while the transaction waits: it must not be rolled back with it
+    const outside = store.meta.set('k', 'outside');
+    release();
+    await expect(inside).rejects.toThrow('rolled back');
+    await outside;
+    expect(await get('k')).toBe('outside');
+  });
+
+  it('runs one after another when two are asked at once', async () => {
+    const order: string[] = [];
+    const one = (name: string) =>
+      store.transaction(async (tx) => {
+        order.push(`${name} in`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await tx.meta.set('last', name);
+        order.push(`${name} out`);
+      });
+    await Promise.all([one('a'), one('b')]);
+    expect(order).toEqual(['a in', 'a out', 'b in', 'b out']);
+    expect(await get('last')).toBe('b');
+  });
+});
+
+describe('errors', () => {
+  it('says which errors mean "ask again later"', () => {
+    expect(store.isTryAgain(Object.assign(new Error('x'), { code: 'SQLITE_BUSY' }))).toBe(true);
+    expect(store.isTryAgain(Object.assign(new Error('x'), { code: 'SQLITE_FULL' }))).toBe(true);
+    expect(store.isTryAgain(Object.assign(new Error('x'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }))).toBe(false);
+    expect(store.isTryAgain(null)).toBe(false);
+  });
+
+  it('answers the health check, and says false once closed', async () => {
+    expect(await store.health()).toBe(true);
+    await store.close();
+    expect(await store.health()).toBe(false);
+  });
+});

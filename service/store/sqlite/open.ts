@@ -1,0 +1,195 @@
+// The embedded store: one SQLite file in DATA_DIR (better-sqlite3), the pragmas that must hold on
+// every connection, and the numbered migrations in ./migrations, applied in order and tracked
+// with user_version. The driver is synchronous; its answers are handed on as settled promises.
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Store, StoreOps, StoreOptions } from '../port';
+import { catalogueReads, searchReads, type VersionMemo } from './catalogue';
+import { getMeta, loadOps, refreshSearchKeys } from './load';
+import { memberOps, moderationOps } from './members';
+import { statements } from './sql';
+
+export type DB = Database.Database;
+
+/** The synchronous form of an operation group: what the driver gives before it is made a promise. */
+export type Sync<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+};
+
+/** The SQLite store, with its connection for the tests and tools that look below the interface. */
+export interface SqliteStore extends Store {
+  kind: 'sqlite';
+  db: DB;
+}
+
+const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations');
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/** The migrations shipped with the service, ordered by number ("001_catalogue.sql" is 1). */
+export function listMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
+  const list: Migration[] = [];
+  for (const file of readdirSync(dir)) {
+    const m = /^(\d{3})_([\w-]+)\.sql$/.exec(file);
+    if (!m) continue;
+    list.push({ version: Number(m[1]), name: m[2]!, sql: readFileSync(join(dir, file), 'utf8') });
+  }
+  list.sort((a, b) => a.version - b.version);
+  list.forEach((m, i) => {
+    if (m.version !== i + 1) throw new Error(`migration numbers must run 1, 2, 3...; found ${m.version} at ${i + 1}`);
+  });
+  return list;
+}
+
+/** Sets what SQLite does not remember between connections (synchronous resets on reopen). */
+export function applyPragmas(db: DB): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  // The wait runs inside a synchronous call and so holds every other request: keep it short and
+  // let the action answer "try again" instead (another writer is only the operator's import).
+  db.pragma('busy_timeout = 1000');
+  db.pragma('foreign_keys = ON');
+  db.pragma('cache_size = -8000');
+  db.pragma('temp_store = MEMORY');
+}
+
+/** Brings the schema up to the newest migration, each in its own transaction. */
+export function migrate(db: DB, migrations: Migration[] = listMigrations()): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`the database is at version ${current}, newer than this service (${migrations.length})`);
+  }
+  for (const m of migrations.slice(current)) {
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.pragma(`user_version = ${m.version}`);
+    }).immediate();
+  }
+  return migrations.length;
+}
+
+/** True for the errors that mean "the database cannot take this right now; ask again later". */
+export function isSqliteTryAgain(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL)/.test(code);
+}
+
+type AnyFn = (...args: never[]) => unknown;
+
+/** Each function of a group made to answer a promise, run through `run`. */
+function asAsync<T extends Record<string, AnyFn>>(group: T, run: <R>(work: () => R) => Promise<R>) {
+  const out: Record<string, AnyFn> = {};
+  for (const [name, fn] of Object.entries(group)) {
+    out[name] = (...args: never[]) => run(() => fn(...args));
+  }
+  return out;
+}
+
+function settle<R>(work: () => R): Promise<R> {
+  try {
+    return Promise.resolve(work());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+export function openSqliteStore(options: Pick<StoreOptions, 'dataDir' | 'indexer'>): SqliteStore {
+  const { dataDir, indexer } = options;
+  mkdirSync(dataDir, { recursive: true });
+  const photosDir = join(dataDir, 'photos');
+  mkdirSync(join(photosDir, 'full'), { recursive: true });
+  mkdirSync(join(photosDir, 'thumb'), { recursive: true });
+  const db = new Database(join(dataDir, 'tavoren.db'));
+  applyPragmas(db);
+  migrate(db);
+  const sql = statements(db);
+  refreshSearchKeys(db, sql, indexer);
+
+  const memo: { known: VersionMemo | null } = { known: null };
+  const sync = {
+    catalogue: catalogueReads(sql, memo),
+    search: searchReads(sql),
+    load: loadOps(db, sql, indexer, () => {
+      memo.known = null;
+    }),
+    members: memberOps(db, sql),
+    moderation: moderationOps(db, sql),
+    meta: {
+      get: (key: string) => getMeta(sql, key),
+      set: (key: string, value: string) => {
+        sql('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+          key,
+          value,
+        );
+      },
+    },
+  };
+
+  // One connection serves every request: while a transaction's work awaits, work from outside it
+  // waits too, or it would run inside that transaction.
+  let open: Promise<void> | null = null;
+  const gated = <R>(work: () => R): Promise<R> => (open ? open.then(() => gated(work)) : settle(work));
+  const opsThrough = (run: <R>(work: () => R) => Promise<R>): StoreOps =>
+    ({
+      catalogue: asAsync(sync.catalogue, run),
+      search: asAsync(sync.search, run),
+      load: asAsync(sync.load, run),
+      members: asAsync(sync.members, run),
+      moderation: asAsync(sync.moderation, run),
+      meta: asAsync(sync.meta, run),
+    }) as unknown as StoreOps;
+  const inside = opsThrough(settle);
+
+  const transaction = async <T>(work: (tx: StoreOps) => Promise<T>): Promise<T> => {
+    while (open) await open;
+    let release!: () => void;
+    open = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(inside);
+        db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      open = null;
+      release();
+    }
+  };
+
+  return {
+    kind: 'sqlite',
+    db,
+    dataDir,
+    photosDir,
+    ...opsThrough(gated),
+    transaction,
+    health: async () => {
+      try {
+        return db.open && db.prepare('SELECT 1 AS ok').get() !== undefined;
+      } catch {
+        return false;
+      }
+    },
+    isTryAgain: isSqliteTryAgain,
+    close: async () => {
+      if (!db.open) return;
+      try {
+        db.pragma('optimize');
+      } catch {
+        // optimising is a courtesy; a busy database closes just the same
+      }
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,17 @@
+// Prepared statements, made once per connection and reused.
+import type { Database, Statement } from 'better-sqlite3';
+
+export type Prepare = (sql: string) => Statement;
+
+/** A statement maker for one connection: each text is prepared once, on first use. */
+export function statements(db: Database): Prepare {
+  const made = new Map<string, Statement>();
+  return (sql) => {
+    let s = made.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      made.set(sql, s);
+    }
+    return s;
+  };
+}
