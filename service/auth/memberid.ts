@@ -3,7 +3,7 @@
 // mac = HMAC-SHA256(key, "m1.<member>.<issued ms>"). "m1" is the purpose and version, so a value
 // made for anything else cannot stand in for a member id.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import type { Store } from '../store/port';
@@ -74,11 +74,16 @@ export function loadMemberKey(setting: string | undefined, dataDir: string): Buf
   }
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, KEY_FILE);
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   try {
-    // O_EXCL: two processes starting together cannot both write a key.
-    writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+    // Written whole beside it, then linked into place (which fails if a key is there): of two
+    // processes starting together one makes the key, and the other never reads it half written.
+    writeFileSync(draft, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+    linkSync(draft, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(draft, { force: true });
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   const hex = readFileSync(file, 'utf8').trim();
