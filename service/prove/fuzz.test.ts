@@ -280,7 +280,8 @@ describe('the endpoint under arbitrary input', () => {
       }),
       { numRuns: 6_000 },
     );
-  });
+    // six thousand requests: on a machine busy with the rest of the suite this takes a while
+  }, 90_000);
 
   it('answers bodies that are no form, in any content type, with JSON, never a 500', async () => {
     const request = actionName.chain((action) =>

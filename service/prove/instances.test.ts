@@ -46,7 +46,7 @@ function catalogueFile(names: string[]): string {
 /** The operator's import, run once as its own process on the shared database. */
 function importCatalogue(file: string): void {
   const folder = shared.DATABASE_URL ? join(dir, 'operator') : dir;
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'service/cli/catalogue.ts', 'import', file], {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'service/cli/main.ts', 'import', file], {
     cwd: repo,
     env: { ...process.env, DATA_DIR: folder, LOG_LEVEL: 'warn', ...shared },
     encoding: 'utf8',
