@@ -4,6 +4,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../net/api';
+import { TRY_AGAIN_MSG } from './actions/context';
 import { BODY_LIMIT } from './endpoint';
 import { catalogue, place, startTestService, type TestService } from './testing/service';
 
@@ -100,5 +101,58 @@ describe('the endpoint on a real socket', () => {
     expect(reply.headers.get('cache-control')).toBe('no-store');
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(String((await reply.json()).data)).toContain('app-category-item');
+  });
+});
+
+describe('a server that is stopping', () => {
+  it('answers requests still arriving on an open connection with the JSON "try again"', async () => {
+    let entered: () => void = () => {};
+    const inside = new Promise<void>((done) => {
+      entered = done;
+    });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((done) => {
+      release = done;
+    });
+    const slow = await startTestService({});
+    const { buildServer } = await import('./server');
+    const { HANDLERS } = await import('./actions');
+    const app = await buildServer({
+      config: slow.config,
+      store: slow.store,
+      logger: false,
+      handlers: {
+        ...HANDLERS,
+        get_area_travel: async () => {
+          entered();
+          await gate;
+          return { data: 'slow' };
+        },
+      },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const at = (app.server.address() as { port: number }).port;
+    const socket = connect(at, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+    });
+    const ended = new Promise<void>((done) => socket.on('close', () => done()));
+    const request = `POST ${API_PATH}?action=get_area_travel HTTP/1.1\r\nHost: x\r\n${form}Content-Length: 0\r\n\r\n`;
+    socket.write(request);
+    await inside;
+    const closed = app.close();
+    await new Promise((settle) => setTimeout(settle, 50));
+    socket.write(request);
+    await new Promise((settle) => setTimeout(settle, 50));
+    release();
+    await ended;
+    await closed;
+    await slow.close();
+    const statuses = [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+    expect(statuses).toEqual([200, 503]);
+    const last = text.slice(text.lastIndexOf('\r\n\r\n') + 4);
+    expect(JSON.parse(last)).toEqual({ is_error: true, msg: TRY_AGAIN_MSG });
   });
 });

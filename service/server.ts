@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import pino from 'pino';
 import type { ActionName } from '../net/api';
-import type { ActionHandler, Logger } from './actions/context';
+import { type ActionHandler, type Logger, TRY_AGAIN_MSG } from './actions/context';
 import { type Config, mapEmbedOrigin } from './config';
 import { BODY_LIMIT, endpoint, MSG, refuse } from './endpoint';
 import { commonHeaders, corsOrigins } from './headers';
@@ -184,7 +184,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       requestTimeout: config.requestTimeoutMs,
     },
     bodyLimit: BODY_LIMIT,
-    return503OnClosing: true,
+    // While closing, requests still arriving on open connections get our own 503 (below).
+    return503OnClosing: false,
     clientErrorHandler: clientError,
     // A path with a broken escape never reaches a route; it gets our refusal, not Fastify's own.
     frameworkErrors: (_err, _request, reply) => refuse(reply, 400, MSG.badForm),
@@ -202,9 +203,19 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   // Hooks here run on every request, so they take callbacks rather than promises. The headers
   // every reply carries are set here, before any route can answer, so replies need no onSend pass.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     reply.headers(commonHeaders(origins, origin));
+    if (closing) {
+      // the proxy sends it to another instance; a client told "try again" can do so at once
+      refuse(reply.header('connection', 'close').header('retry-after', '1'), 503, TRY_AGAIN_MSG);
+      return;
+    }
     if (request.method === 'OPTIONS') {
       if (origin && origins.has(origin)) {
         reply.header('access-control-allow-methods', 'POST');
