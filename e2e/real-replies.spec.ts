@@ -59,7 +59,11 @@ test.describe('registration rules on the phone', () => {
   const good = { username: 'malai_w', password: 'Ping-River-Lantern', cpassword: 'Ping-River-Lantern' };
   for (const [name, change, rule] of [
     ['a 7-character password', { password: 'Lanna26', cpassword: 'Lanna26' }, 'รหัสผ่านต้องยาว 8 ถึง 128 ตัวอักษร'],
-    ['a 2-letter user name', { username: 'ma' }, 'ชื่อผู้ใช้ต้องยาว 3 ถึง 32 ตัวอักษร ใช้ได้เฉพาะตัวอักษร ตัวเลข และเครื่องหมาย _ . -'],
+    [
+      'a 2-letter user name',
+      { username: 'ma' },
+      'ชื่อผู้ใช้ต้องยาว 3 ถึง 32 ตัวอักษร ใช้ได้เฉพาะตัวอักษร ตัวเลข และเครื่องหมาย “_”\u00A0“.”\u00A0“-”',
+    ],
     ['an empty e-mail', { email: '' }, 'กรุณาระบุอีเมล์ของคุณ'],
   ] as const) {
     test(`${name} is refused before the confirm box, with the rule`, async ({ page }) => {
@@ -114,6 +118,8 @@ test("recovery says a link is mailed and shows the service's own words, for an u
   await page.locator('#btn-forget-pwd').tap();
   await expect(page.locator('#btn-forget-pwd')).toBeDisabled();
   await page.screenshot({ path: `${SHOTS}/recovery-sent-360x740.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: `${SHOTS}/recovery-sent-390x844.png` });
   release();
   await expect(page.locator('#dlg-login')).not.toHaveClass(/\bopen\b/);
   expect(boxes.messages).toEqual(['ยืนยันการกู้คืนรหัสผ่าน', 'หากอีเมล์นี้ใช้สมัครสมาชิกไว้ ระบบจะส่งลิงก์สำหรับตั้งรหัสผ่านใหม่ไปให้']);

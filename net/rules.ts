@@ -16,9 +16,10 @@ export const USERNAME_FORM = /^[\p{L}\p{M}\p{Nd}_.-]+$/u;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
 
+// The marks are quoted and held together, so none of them is left alone on a line.
 export const RULE_MSG = {
   usernameBlank: 'กรุณาระบุชื่อเข้าสู่ระบบ',
-  usernameForm: `ชื่อผู้ใช้ต้องยาว ${USERNAME_MIN} ถึง ${USERNAME_MAX} ตัวอักษร ใช้ได้เฉพาะตัวอักษร ตัวเลข และเครื่องหมาย _ . -`,
+  usernameForm: `ชื่อผู้ใช้ต้องยาว ${USERNAME_MIN} ถึง ${USERNAME_MAX} ตัวอักษร ใช้ได้เฉพาะตัวอักษร ตัวเลข และเครื่องหมาย “_”\u00A0“.”\u00A0“-”`,
   passwordLength: `รหัสผ่านต้องยาว ${PASSWORD_MIN} ถึง ${PASSWORD_MAX} ตัวอักษร`,
   emailBlank: 'กรุณาระบุอีเมล์ของคุณ',
 } as const;
