@@ -14,7 +14,7 @@ import { categoryTiles } from '../render/tiles';
 import { normalise } from '../search/normalise';
 import { searchAttractions } from '../search/search';
 import type { Hit, Hours, Store } from '../store/port';
-import { type ActionContext, type ActionHandler, preSerialised, type Reply, rawJsonOf } from './context';
+import { type ActionContext, type ActionHandler, bytesOnly, preSerialised, type Reply, rawJsonOf } from './context';
 import { type Lru, lru, lruClear, lruGet, lruSet } from './lru';
 
 /** A travel id as the app sends it back: the decimal number we gave it. */
@@ -96,16 +96,32 @@ export async function searchReply(fields: Record<string, string>, ctx: ActionCon
 
 // Whole replies, as people type the same beginnings: one holds for its query and category until
 // the catalogue, any review (votes and hiding move the order and the stars) or the weekday (the
-// hours of today) changes, and all are dropped together then. 2 MB at most (the memory budget is tight).
-const SEARCH_REPLIES_MAX = 500;
-const SEARCH_BYTES_MAX = 2 * 1024 * 1024;
+// hours of today) changes, and all are dropped together then. A kept reply is its bytes alone,
+// and the endpoint adds a compressed form of them when first sent: about 50 KB for a full list.
+// A day's visitors ask a few thousand distinct queries, most of them once; kept from their second
+// asking, the 500 most asked stay warm in 1,000 entries (bench/search-cache.bench.ts).
+const SEARCH_REPLIES_MAX = 1000;
+const SEARCH_BYTES_MAX = 40 * 1024 * 1024;
 /** Queries longer than this are not kept: nobody types them twice. */
 const SEARCH_KEY_MAX = 200;
-const searchCache = new WeakMap<Store, { generation: string; replies: Lru<Reply> }>();
+/** A compressed form is about a sixth of the bytes; brotli and gzip together, a quarter. */
+const COMPRESSED_SHARE = 0.25;
+/** The entry, its key and the reply record around the bytes. */
+const ENTRY_OVERHEAD = 400;
+/** Queries asked once lately, whose replies are kept when they are asked again. */
+const SEEN_MAX = 20_000;
+const searchCache = new WeakMap<Store, { generation: string; replies: Lru<Reply>; seen: Lru<true> }>();
 
 /** The replies kept for a store (for tests of the bound). */
 export function searchRepliesOf(store: Store): Lru<Reply> | undefined {
   return searchCache.get(store)?.replies;
+}
+
+/** What a search reply is kept under: the category and the query as searched. */
+export function searchKeyOf(fields: Record<string, string>): string {
+  // capitals count only as keys of the Thai layout, which tells them from small letters
+  const text = fields.travel_name ?? '';
+  return `${(fields.travel_type_id ?? '').trim()}|${normalise(text)}${/[A-Z]/.test(text) ? `|${text}` : ''}`;
 }
 
 export const search_travel: ActionHandler = async (fields, ctx) =>
@@ -115,23 +131,26 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
     const generation = `${versions.catalogue}|${versions.rating}|${day}`;
     let cache = searchCache.get(ctx.store);
     if (!cache) {
-      cache = { generation, replies: lru(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX) };
+      cache = { generation, replies: lru(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX), seen: lru(SEEN_MAX, Infinity) };
       searchCache.set(ctx.store, cache);
     } else if (cache.generation !== generation) {
       lruClear(cache.replies);
       cache.generation = generation;
     }
-    // capitals count only as keys of the Thai layout, which tells them from small letters
-    const text = fields.travel_name ?? '';
-    const key = `${(fields.travel_type_id ?? '').trim()}|${normalise(text)}${/[A-Z]/.test(text) ? `|${text}` : ''}`;
+    const key = searchKeyOf(fields);
     if (key.length > SEARCH_KEY_MAX) return searchReply(fields, ctx);
     const hit = lruGet(cache.replies, key);
     if (hit) return hit;
-    const reply = await searchReply(fields, ctx);
-    // the bytes sent, the record's text (two bytes a character) and the key
-    const size = (rawJsonOf(reply)?.length ?? 0) + 2 * String(reply.data ?? '').length + 2 * key.length + 200;
-    lruSet(cache.replies, key, reply, size);
-    return reply;
+    const made = await searchReply(fields, ctx);
+    // the long tail of queries asked once a day never pushes out the ones everybody types
+    if (!lruGet(cache.seen, key)) {
+      lruSet(cache.seen, key, true, 0);
+      return made;
+    }
+    const json = rawJsonOf(made) ?? Buffer.from(JSON.stringify(made));
+    const kept = bytesOnly(json);
+    lruSet(cache.replies, key, kept, Math.ceil(json.length * (1 + COMPRESSED_SHARE)) + 2 * key.length + ENTRY_OVERHEAD);
+    return kept;
   });
 
 // A page changes with the catalogue, the place's reviews (their spread says every change of

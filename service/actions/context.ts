@@ -78,6 +78,24 @@ export function preSerialised(reply: Reply, json: Buffer = Buffer.from(JSON.stri
   return Object.assign({}, reply, { [RAW_JSON]: json });
 }
 
+/**
+ * A reply kept as its JSON bytes alone: its fields are read back from them only when a caller in
+ * process asks, so a kept list does not hold its text twice (the bytes and a string of them).
+ */
+export function bytesOnly(json: Buffer): Reply {
+  let fields: Reply | undefined;
+  const read = (): Reply => {
+    fields ??= JSON.parse(json.toString('utf8')) as Reply;
+    return fields;
+  };
+  return {
+    get data() {
+      return read().data;
+    },
+    [RAW_JSON]: json,
+  } as Reply;
+}
+
 export function rawJsonOf(reply: Reply): Buffer | undefined {
   return (reply as { [RAW_JSON]?: Buffer })[RAW_JSON];
 }

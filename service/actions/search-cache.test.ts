@@ -100,15 +100,41 @@ describe('kept search replies', () => {
     expect(await search('')).toEqual(all);
   });
 
-  it('many distinct queries stay inside the bound', async () => {
-    for (let i = 0; i < 600; i++) await search(`q${i}`);
+  it('keeps a reply from its second asking, and many distinct queries stay inside the bound', async () => {
+    await search('once only');
+    expect(lruGet(searchRepliesOf(svc.store)!, '|once only')).toBeUndefined();
+    for (let i = 0; i < 1100; i++) {
+      await search(`q${i}`);
+      await search(`q${i}`);
+    }
     const kept = searchRepliesOf(svc.store)!;
     expect(kept.entries.size).toBeLessThanOrEqual(kept.maxEntries);
     expect(kept.bytes).toBe([...kept.entries.values()].reduce((n, e) => n + e.bytes, 0));
     expect(kept.bytes).toBeLessThanOrEqual(kept.maxBytes);
     // the newest are the ones kept
-    expect(lruGet(kept, '|q599')).toBeDefined();
+    expect(lruGet(kept, '|q1099')).toBeDefined();
     expect(lruGet(kept, '|q0')).toBeUndefined();
+  });
+});
+
+describe('kept search replies of full lists', () => {
+  it('count what the reply holds, so the 500 most asked full lists fit the bound', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => place(`p${i}`, 'temple', { name_th: `วัดที่ ${i}`, photos: [] }));
+    const svc = await startTestService({ catalogue: catalogue(many) });
+    try {
+      for (let i = 0; i < 2; i++) await svc.post('search_travel', { travel_name: 'วัด', travel_type_id: '', rnd: '0' });
+      const kept = searchRepliesOf(svc.store)!;
+      const entry = kept.entries.get('|วัด')!;
+      const { json } = await svc.post('search_travel', { travel_name: 'วัด', travel_type_id: '', rnd: '0' });
+      const sent = Buffer.byteLength(JSON.stringify(json));
+      expect(fragment(json.data).querySelectorAll('.travel-search-item')).toHaveLength(50);
+      // the bytes sent and a compressed form of them, not the list's text once more
+      expect(entry.bytes).toBeGreaterThan(sent);
+      expect(entry.bytes).toBeLessThan(1.5 * sent);
+      expect(500 * entry.bytes).toBeLessThanOrEqual(kept.maxBytes);
+    } finally {
+      await svc.close();
+    }
   });
 });
 
