@@ -109,60 +109,140 @@ function cleanLines(lines: readonly { markup: string; name: string }[]): Node[][
   return nodes.every((n, i) => n.nodeName === lines[i]?.name) ? nodes.map((n) => [n]) : null;
 }
 
-/**
- * Replaces the content of a list region with the fragment, as swap() does. The reply is split
- * into its top-level lines in an inert document (nothing loads or runs there); each line is
- * cleaned once and its nodes are reused while it recurs.
- */
-export function swapLines(region: string | Element | null, fragment: string): void {
-  const el = typeof region === 'string' ? document.getElementById(region) : region;
-  if (!el) return;
-  let known = regionLines.get(el);
-  if (!known) {
-    known = new Map();
+type Part = string | { markup: string; name: string };
+
+/** Cleans the parts' lines not seen before; false when they clean into other shapes than lines. */
+function prepare(el: Element, parts: readonly Part[]): boolean {
+  let known = regionLines.get(el)!;
+  const fresh = new Map<string, { markup: string; name: string }>();
+  for (const part of parts) if (typeof part !== 'string' && !known.has(part.markup)) fresh.set(part.markup, part);
+  if (fresh.size === 0) return true;
+  const cleaned = cleanLines([...fresh.values()]);
+  if (!cleaned) return false;
+  if (known.size + fresh.size > LINES_MAX) {
+    // full: keep only these lines
+    const kept = new Map<string, Node[]>();
+    for (const part of parts) {
+      const nodes = typeof part === 'string' ? undefined : known.get(part.markup);
+      if (nodes && typeof part !== 'string') kept.set(part.markup, nodes);
+    }
+    known = kept;
     regionLines.set(el, known);
   }
-  const inert = new DOMParser().parseFromString(fragment, 'text/html').body;
-  const parts: (string | { markup: string; name: string })[] = [];
-  const fresh = new Map<string, { markup: string; name: string }>();
-  for (const node of inert.childNodes) {
-    if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
-    if (node.nodeType !== Node.ELEMENT_NODE) continue; // comments and the like go, as in sanitize()
-    const line = { markup: (node as Element).outerHTML, name: node.nodeName };
-    parts.push(line);
-    if (!known.has(line.markup)) fresh.set(line.markup, line);
-  }
-  if (fresh.size > 0) {
-    const cleaned = cleanLines([...fresh.values()]);
-    // markup that cleans into other shapes than its lines: the whole reply as swap() takes it
-    if (!cleaned) {
-      el.replaceChildren(markCallers(sanitize(fragment)));
-      return;
-    }
-    if (known.size + fresh.size > LINES_MAX) {
-      // full: keep only this reply's lines
-      const kept = new Map<string, Node[]>();
-      for (const part of parts) {
-        const nodes = typeof part === 'string' ? undefined : known.get(part.markup);
-        if (nodes && typeof part !== 'string') kept.set(part.markup, nodes);
-      }
-      known = kept;
-      regionLines.set(el, known);
-    }
-    let i = 0;
-    for (const markup of fresh.keys()) known.set(markup, cleaned[i++] ?? []);
-  }
-  const out = document.createDocumentFragment();
+  let i = 0;
+  for (const markup of fresh.keys()) known.set(markup, cleaned[i++] ?? []);
+  return true;
+}
+
+/** The nodes of the parts, in order; a line twice is a copy the second time. */
+function nodesOf(el: Element, parts: readonly Part[]): Node[] {
+  const known = regionLines.get(el)!;
+  const out: Node[] = [];
   const placed = new Set<Node[]>();
   for (const part of parts) {
     if (typeof part === 'string') {
-      out.append(part);
+      out.push(document.createTextNode(part));
       continue;
     }
     const nodes = known.get(part.markup) ?? [];
-    // the same line twice in one reply: the second is a copy
-    out.append(...(placed.has(nodes) ? nodes.map((n) => n.cloneNode(true)) : nodes));
+    out.push(...(placed.has(nodes) ? nodes.map((n) => n.cloneNode(true)) : nodes));
     placed.add(nodes);
   }
-  el.replaceChildren(out);
+  return out;
+}
+
+/**
+ * Makes the region's children these nodes, moving only what changed: a line already in its place
+ * stays in the page untouched, so it is neither styled nor laid out again. Nodes in `later` that
+ * are there already stay too, after these, for the lines still to come.
+ */
+function place(el: Element, nodes: readonly Node[], later: ReadonlySet<Node> = new Set()): void {
+  const wanted = new Set(nodes);
+  const drop = (n: ChildNode | null): ChildNode | null => {
+    while (n && !wanted.has(n) && !later.has(n)) {
+      const next: ChildNode | null = n.nextSibling;
+      n.remove();
+      n = next;
+    }
+    return n;
+  };
+  let cursor = drop(el.firstChild);
+  for (const n of nodes) {
+    if (n === cursor) {
+      cursor = drop(cursor.nextSibling);
+      continue;
+    }
+    el.insertBefore(n, cursor);
+  }
+  for (let n = cursor; n; ) {
+    const next: ChildNode | null = n.nextSibling;
+    if (!later.has(n) || wanted.has(n)) n.remove();
+    n = next;
+  }
+}
+
+/** Each swap of a region is numbered, so lines left for after a paint never land on a newer list. */
+const swaps = new WeakMap<Element, number>();
+
+export interface LinesOptions {
+  /** Lines drawn at once; the rest follow after the next paint. All at once when absent. */
+  first?: number;
+  /** Called after each drawing of lines (the first ones, then the rest). */
+  placed?: () => void;
+}
+
+/**
+ * Replaces the content of a list region with the fragment, as swap() does. The reply is split
+ * into its top-level lines in an inert document (nothing loads or runs there); each line is
+ * cleaned once and its nodes are reused while it recurs, and lines that stay where they were
+ * are left in the page. With `first`, only that many lines are cleaned and drawn before the next
+ * paint; the rest after it, unless a newer swap came first.
+ */
+export function swapLines(region: string | Element | null, fragment: string, opts: LinesOptions = {}): void {
+  const el = typeof region === 'string' ? document.getElementById(region) : region;
+  if (!el) return;
+  if (!regionLines.has(el)) regionLines.set(el, new Map());
+  const swap = (swaps.get(el) ?? 0) + 1;
+  swaps.set(el, swap);
+  const inert = new DOMParser().parseFromString(fragment, 'text/html').body;
+  const parts: Part[] = [];
+  for (const node of inert.childNodes) {
+    if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
+    if (node.nodeType !== Node.ELEMENT_NODE) continue; // comments and the like go, as in sanitize()
+    parts.push({ markup: (node as Element).outerHTML, name: node.nodeName });
+  }
+  const whole = (): void => {
+    el.replaceChildren(markCallers(sanitize(fragment)));
+    opts.placed?.();
+  };
+  let split = parts.length;
+  let lines = 0;
+  for (const [i, part] of parts.entries()) {
+    if (typeof part !== 'string' && ++lines > (opts.first ?? Number.POSITIVE_INFINITY)) {
+      split = i;
+      break;
+    }
+  }
+  const now = parts.slice(0, split);
+  // markup that cleans into other shapes than its lines: the whole reply as swap() takes it
+  if (!prepare(el, now)) {
+    whole();
+    return;
+  }
+  const known = regionLines.get(el)!;
+  const later = new Set(parts.slice(split).flatMap((p) => (typeof p === 'string' ? [] : (known.get(p.markup) ?? []))));
+  place(el, nodesOf(el, now), later);
+  opts.placed?.();
+  if (split === parts.length) return;
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      if (swaps.get(el) !== swap) return;
+      if (!prepare(el, parts)) {
+        whole();
+        return;
+      }
+      place(el, nodesOf(el, parts));
+      opts.placed?.();
+    }, 0);
+  });
 }

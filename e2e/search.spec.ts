@@ -206,6 +206,65 @@ test.describe('search screen', () => {
     pageErrors.length = 0;
   });
 
+  test('a reply with mostly the same lines keeps their elements where they are, and draws a long list whole', async ({
+    page,
+    stub,
+  }) => {
+    serveCity(stub);
+    const many = Array.from({ length: 50 }, (_, i) => ({ id: String(100 + i), name: `สถานที่ ${i}` }));
+    const replies: Record<string, string> = {
+      '': results(many),
+      // one line gone from the top, one new line at the end: 49 lines are the same
+      x: results([...many.slice(1), { id: '999', name: 'ใหม่' }]),
+    };
+    stub.on('search_travel', (req) => ({ json: { data: replies[req.fields[0]?.[1] ?? ''] ?? results([]) } }));
+    await startApp(page, stub);
+    await openSearch(page);
+    const items = page.locator(`${list} .travel-search-item`);
+    await expect(items).toHaveCount(50);
+    await page.locator(list).evaluate((el) => {
+      const w = window as unknown as { marked: Element[]; removed: number };
+      w.marked = [...el.querySelectorAll('.travel-search-item')];
+      w.removed = 0;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.removedNodes) if ((n as Element).matches?.('.travel-search-item')) w.removed++;
+      }).observe(el, { childList: true });
+    });
+    await page.locator('#like_tarvel_name').pressSequentially('x');
+    await expect(page.locator(`${list} .travel-search-item-label`).last()).toHaveText('ใหม่');
+    await expect(items).toHaveCount(50);
+    const kept = await page.locator(list).evaluate((el) => {
+      const w = window as unknown as { marked: Element[]; removed: number };
+      const now = [...el.querySelectorAll('.travel-search-item')];
+      return { same: now.filter((n) => w.marked.includes(n)).length, removed: w.removed };
+    });
+    // the 49 lines that stayed are the same elements, and only the line that went left the page
+    expect(kept).toEqual({ same: 49, removed: 1 });
+    // the star numbers of the lines drawn after the first screenful are recoloured too
+    await expect(page.locator(`${list} .show-star-number`).last()).toHaveCSS('color', 'rgb(0, 0, 0)');
+  });
+
+  test('the start-up list loads its pictures only once the search screen opens', async ({ page, stub }) => {
+    serveCity(stub);
+    const line = (i: number) =>
+      `<div class="travel-search-item" data-call="openActivityTravelDetail" data-args='["${i}"]'>` +
+      `<div class="travel-search-item-img"><img src="/photos/thumb/p${i}.jpg" alt="" loading="lazy"></div>` +
+      `<div class="travel-search-item-content"><div class="travel-search-item-label">ที่ ${i}</div></div></div>`;
+    const reply = `<div class="app-search-result-num">พบ 3 แห่ง</div>${[1, 2, 3].map(line).join('')}`;
+    stub.on('search_travel', () => ({ json: { data: reply } }));
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/photos/thumb/')) pictures.push(r.url());
+    });
+    await startApp(page, stub);
+    await expect(page.locator(`${list} .travel-search-item`)).toHaveCount(3);
+    await page.waitForTimeout(300);
+    expect(pictures).toEqual([]);
+    await openSearch(page);
+    await expect.poll(() => pictures.length).toBe(3);
+  });
+
   test('a hostile result fragment runs nothing and calls nothing outside the offered five', async ({
     page,
     stub,

@@ -11,6 +11,10 @@ const CATEGORY = 'travel_type_id';
 const RESULTS = 'search-result';
 const STATUS = 'search-status';
 const TITLE_TEXT = 'ค้นหา';
+/** Lines drawn at once: the count line and a screenful of results; the rest after the paint. */
+const FIRST_LINES = 13;
+/** On the list while its screen is closed: its pictures wait until the screen opens. */
+const PICTURES_LATER = 'pictures-later';
 
 function input(id: string): HTMLInputElement | null {
   const el = document.getElementById(id);
@@ -43,14 +47,29 @@ export function do_search_travel(): void {
       if (!ok || typeof reply.data !== 'string' || seq < lastShown) return;
       lastShown = seq;
       const list = document.getElementById(RESULTS);
-      swapLines(list, reply.data);
-      for (const el of list?.querySelectorAll<HTMLElement>('.show-star-number') ?? []) el.style.color = '#000000';
-      // Screen readers hear the count line (or the empty-list message) after each search.
-      const status = document.getElementById(STATUS);
-      const line = list?.querySelector('.app-search-result-num, .data-empty-warning-message');
-      if (status) status.textContent = line?.textContent?.trim() ?? '';
+      // the start-up search fills the list behind the closed screen: no pictures loaded for it yet
+      list?.classList.toggle(PICTURES_LATER, !document.getElementById(SCREEN)?.classList.contains('open'));
+      let told = false;
+      swapLines(list, reply.data, {
+        first: FIRST_LINES,
+        placed: () => {
+          for (const el of list?.querySelectorAll<HTMLElement>('.show-star-number') ?? []) el.style.color = '#000000';
+          if (told) return;
+          told = true;
+          // Screen readers hear the count line (or the empty-list message) after each search.
+          const status = document.getElementById(STATUS);
+          const line = list?.querySelector('.app-search-result-num, .data-empty-warning-message');
+          if (status) status.textContent = line?.textContent?.trim() ?? '';
+        },
+      });
     },
   );
+}
+
+/** Opens the search screen; the list's pictures load from now on. */
+function openScreen(): void {
+  doOpenActivity(SCREEN);
+  document.getElementById(RESULTS)?.classList.remove(PICTURES_LATER);
 }
 
 /** A category tile: search within its category, titled with the tile's name; open, then search. */
@@ -58,7 +77,7 @@ export function viewTarvelFromCategory(cate_id: unknown, tile?: Element): void {
   setCategory(cate_id === null || cate_id === undefined ? '' : String(cate_id));
   const name = tile?.querySelector('.app-cate-name')?.textContent ?? '';
   setTitle(`${TITLE_TEXT} / ${name}`);
-  doOpenActivity(SCREEN);
+  openScreen();
   do_search_travel();
 }
 
@@ -68,7 +87,7 @@ export function wireSearch(): void {
     setTitle(TITLE_TEXT);
     setCategory('');
     do_search_travel();
-    doOpenActivity(SCREEN);
+    openScreen();
   });
   // The list scrolls on its own, so it takes the keyboard's focus to scroll without a finger.
   const scroller = document.querySelector<HTMLElement>('#activity-search .search-content');
