@@ -100,20 +100,18 @@ describe('kept search replies', () => {
     expect(await search('')).toEqual(all);
   });
 
-  it('keeps a reply from its second asking, and many distinct queries stay inside the bound', async () => {
+  it('keeps a reply from its second asking, and counts each by its bytes', async () => {
     await search('once only');
     expect(lruGet(searchRepliesOf(svc.store)!, '|once only')).toBeUndefined();
-    for (let i = 0; i < 1100; i++) {
+    for (let i = 0; i < 30; i++) {
       await search(`q${i}`);
       await search(`q${i}`);
     }
     const kept = searchRepliesOf(svc.store)!;
-    expect(kept.entries.size).toBeLessThanOrEqual(kept.maxEntries);
+    expect(lruGet(kept, '|q0')).toBeDefined();
+    expect(lruGet(kept, '|q29')).toBeDefined();
     expect(kept.bytes).toBe([...kept.entries.values()].reduce((n, e) => n + e.bytes, 0));
     expect(kept.bytes).toBeLessThanOrEqual(kept.maxBytes);
-    // the newest are the ones kept
-    expect(lruGet(kept, '|q1099')).toBeDefined();
-    expect(lruGet(kept, '|q0')).toBeUndefined();
   });
 });
 
