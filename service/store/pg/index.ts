@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
+import { prepareDataDir } from '../data-dir';
 import type { Store, StoreOps, StoreOptions } from '../port';
 import { catalogueOps, metaOps, searchOps } from './catalogue';
 import { loadOps, remakeSearchKeys } from './load';
@@ -65,6 +66,7 @@ export async function openPgStore(options: PgStoreOptions): Promise<Store> {
     await pool.end().catch(() => {});
     throw err;
   }
+  prepareDataDir(options.dataDir);
   const photosDir = join(options.dataDir, 'photos');
   mkdirSync(join(photosDir, 'full'), { recursive: true });
   mkdirSync(join(photosDir, 'thumb'), { recursive: true });

@@ -5,6 +5,7 @@
 // hits may be gone, which the limits can bear; the file is never left broken.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { secureDatabaseFile } from '../data-dir';
 import type { LimitOps, LimitRefusal } from '../port';
 
 /** Hits older than this count for no rule; they are cleared now and then. */
@@ -20,7 +21,9 @@ CREATE INDEX IF NOT EXISTS limit_hits_by_age ON limit_hits (at);
 export const LIMITS_FILE = 'limits.db';
 
 export function openSqliteLimits(dataDir: string): LimitOps & { close(): void } {
-  const db = new Database(join(dataDir, LIMITS_FILE));
+  const file = join(dataDir, LIMITS_FILE);
+  secureDatabaseFile(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   // Its transactions are a few statements long; another process is never inside one for long.
