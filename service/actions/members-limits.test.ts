@@ -81,6 +81,33 @@ describe('check_login limits', () => {
     expect(mapped.json).toEqual({ is_login: false, msg: MSG.loginLimit });
   });
 
+  it('two instances on one data folder stop the 11th wrong password of a minute; a restart keeps the count', async () => {
+    h = await startService();
+    await member(h, 'shared_target', PW, 'shared@example.com');
+    const other = await startService({}, h);
+    h.clock.now += 60_001;
+    try {
+      for (let i = 0; i < 10; i++) {
+        const r = await (i % 2 === 0 ? h : other).post('check_login', {
+          username: 'shared_target',
+          password: `no-${i}-guess`,
+          rnd: '0',
+        });
+        expect(r.json.msg).toBe(MSG.loginFailed);
+      }
+      expect((await other.post('check_login', { username: 'shared_target', password: PW, rnd: '0' })).json.msg).toBe(
+        MSG.loginLimit,
+      );
+      const restarted = await startService({}, h);
+      expect(
+        (await restarted.post('check_login', { username: 'shared_target', password: PW, rnd: '0' })).json.msg,
+      ).toBe(MSG.loginLimit);
+      await restarted.close();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a cap per address over many user names', async () => {
     h = await startService();
     for (let i = 0; i < 30; i++) expect((await tryLogin(`sprayed_${i}`)).json.msg).toBe(MSG.loginFailed);

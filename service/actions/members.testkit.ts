@@ -31,8 +31,9 @@ export interface Reply {
   body: string;
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavoren-members-'));
+/** A service on a new folder, or a second one on the folder of another (two instances, or a restart). */
+export async function startService(env: Record<string, string> = {}, sharing?: Harness): Promise<Harness> {
+  const dir = sharing?.dir ?? mkdtempSync(join(tmpdir(), 'tavoren-members-'));
   const config = readConfig({
     DATA_DIR: dir,
     SEED_FILE: '',
@@ -41,13 +42,19 @@ export async function startService(env: Record<string, string> = {}): Promise<Ha
     ...env,
   });
   const store = openStore(dir);
-  const c = store.db.prepare("INSERT INTO categories (key, name, icon, position) VALUES ('t', 'วัด', 'x.png', 1)").run();
-  const add = store.db.prepare(
-    'INSERT INTO attractions (key, category_id, name_th, name_en, lat, lng) VALUES (?, ?, ?, ?, 18.78, 98.98)',
-  );
-  const temple = Number(add.run('temple', c.lastInsertRowid, 'วัดพระสิงห์', 'Wat Phra Singh').lastInsertRowid);
-  const market = Number(add.run('market', c.lastInsertRowid, 'ตลาดวโรรส', 'Warorot Market').lastInsertRowid);
-  const clock = { now: T0 };
+  let travel = sharing?.travel;
+  if (!travel) {
+    const c = store.db
+      .prepare("INSERT INTO categories (key, name, icon, position) VALUES ('t', 'วัด', 'x.png', 1)")
+      .run();
+    const add = store.db.prepare(
+      'INSERT INTO attractions (key, category_id, name_th, name_en, lat, lng) VALUES (?, ?, ?, ?, 18.78, 98.98)',
+    );
+    const temple = Number(add.run('temple', c.lastInsertRowid, 'วัดพระสิงห์', 'Wat Phra Singh').lastInsertRowid);
+    const market = Number(add.run('market', c.lastInsertRowid, 'ตลาดวโรรส', 'Warorot Market').lastInsertRowid);
+    travel = { temple, market };
+  }
+  const clock = sharing?.clock ?? { now: T0 };
   const logs: string[] = [];
   const app = await buildServer({
     config,
@@ -62,7 +69,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ha
     dir,
     clock,
     logs,
-    travel: { temple, market },
+    travel,
     async post(action, fields, headers = {}) {
       const res = await app.inject({
         method: 'POST',

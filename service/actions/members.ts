@@ -3,16 +3,7 @@
 import { LOGIN_ENDED_MSG } from '../../net/api';
 import { cleanUsername, emailProblem, passwordProblem, RULE_MSG, usernameProblem } from '../../net/rules';
 import { addressGroup } from '../auth/address';
-import {
-  addressCheck,
-  admitLogin,
-  check,
-  type LimitStore,
-  loginPassed,
-  memoryLimits,
-  minutesToWait,
-  RULES,
-} from '../auth/limits';
+import { addressCheck, admitLogin, check, loginPassed, minutesToWait, RULES } from '../auth/limits';
 import { issueTime, memberKey, signMemberId, verifyMemberId } from '../auth/memberid';
 import { emailKey, stripBidiControls, usernameKey, usernameSkeleton } from '../auth/names';
 import {
@@ -67,7 +58,6 @@ export const COMMENT_MAX = 2000;
 
 /** Per-service state that outlives one request: the limit counters and the mailer. */
 interface MemberState {
-  limits: LimitStore;
   /** This process's view of which clients fail logins, to order its own hashing. */
   logins: LoginMemory;
   mailer: Mailer;
@@ -79,7 +69,7 @@ const states = new WeakMap<Store, MemberState>();
 function state(ctx: Pick<ActionContext, 'store' | 'config'>): MemberState {
   let s = states.get(ctx.store);
   if (!s) {
-    s = { limits: memoryLimits(), logins: loginMemory(), mailer: createMailer(ctx.config), pending: new Set() };
+    s = { logins: loginMemory(), mailer: createMailer(ctx.config), pending: new Set() };
     states.set(ctx.store, s);
   }
   return s;
@@ -140,7 +130,9 @@ export function registrationProblem(f: Record<string, string>): string | null {
 export const register: ActionHandler = async (f, ctx) => {
   const s = state(ctx);
   const now = ctx.now();
-  const attempts = await s.limits.take(now, [addressCheck(RULES.registerAttemptsPerAddress, ctx.clientAddress)]);
+  const attempts = await ctx.store.limits.take(now, [
+    addressCheck(RULES.registerAttemptsPerAddress, ctx.clientAddress),
+  ]);
   if (attempts) return error(registerLimitMsg(minutesToWait(attempts)));
   const problem = registrationProblem(f);
   if (problem) return error(problem);
@@ -157,13 +149,13 @@ export const register: ActionHandler = async (f, ctx) => {
   if (await ctx.attempt(() => members.skeletonTaken(keys.usernameSkeleton))) return error(MSG.usernameLookalike);
   // Only what goes on to make an account (or to the same reply as one) counts as a sign-up.
   const made = [addressCheck(RULES.registerPerAddress, ctx.clientAddress)];
-  const full = await s.limits.take(now, made);
+  const full = await ctx.store.limits.take(now, made);
   if (full) return error(registerLimitMsg(minutesToWait(full)));
   let passwordHash: string;
   try {
     passwordHash = await hashPassword(f.password!);
   } catch (e) {
-    await s.limits.giveBack(now, made);
+    await ctx.store.limits.giveBack(now, made);
     if (isQueueFull(e)) return error(TRY_AGAIN_MSG);
     throw e;
   }
@@ -174,12 +166,12 @@ export const register: ActionHandler = async (f, ctx) => {
     ? 'email'
     : await ctx.attempt(() => members.insert({ username, email, ...keys, passwordHash, now }));
   if (result === 'username' || result === 'skeleton') {
-    await s.limits.giveBack(now, made);
+    await ctx.store.limits.giveBack(now, made);
     return error(result === 'username' ? MSG.usernameTaken : MSG.usernameLookalike);
   }
   if (result === 'email') {
     const member = owner ?? (await ctx.attempt(() => members.byEmailKey(keys.emailKey)));
-    if (member && !(await s.limits.take(now, [check(RULES.registerNoticePerEmail, keys.emailKey)]))) {
+    if (member && !(await ctx.store.limits.take(now, [check(RULES.registerNoticePerEmail, keys.emailKey)]))) {
       const message = registerAttemptMessage(member.email, member.fullname);
       inBackground(s, () => sendInBackground(s.mailer, message, ctx.log, 'register-attempt'));
     }
@@ -200,7 +192,7 @@ function refusedLogin(msg: string): Reply {
 
 export const check_login: ActionHandler = async (f, ctx) => {
   const key = usernameKey(f.username ?? '');
-  const limits = state(ctx).limits;
+  const limits = ctx.store.limits;
   const now = ctx.now();
   const pass = await admitLogin(limits, now, key, ctx.clientAddress);
   if (!pass) return refusedLogin(MSG.loginLimit);
@@ -249,12 +241,13 @@ export const forget_password: ActionHandler = async (f, ctx) => {
   if (!isSoundEmail(typed)) return error(MSG.emailForm);
   const s = state(ctx);
   const now = ctx.now();
-  if (await s.limits.take(now, [addressCheck(RULES.resetPerAddress, ctx.clientAddress)])) return error(MSG.resetLimit);
+  if (await ctx.store.limits.take(now, [addressCheck(RULES.resetPerAddress, ctx.clientAddress)]))
+    return error(MSG.resetLimit);
   // From here on the reply is the same whatever happens: registered or not, over the
   // per-address limit or not, mail sent or failed.
   const same: Reply = { is_error: false, msg: MSG.resetSent };
   const key = emailKey(typed);
-  if (await s.limits.take(now, [check(RULES.resetPerEmail, key)])) return same;
+  if (await ctx.store.limits.take(now, [check(RULES.resetPerEmail, key)])) return same;
   const member = await ctx.attempt(() => ctx.store.members.byEmailKey(key));
   if (!member || member.disabled) return same;
   // The token is stored and the mail sent after the reply, so a registered address does not
@@ -282,7 +275,7 @@ export const vote: ActionHandler = async (f, ctx) => {
   const member = await ctx.attempt(() => verifyMemberId(f.member_id, ctx));
   if (member === null) return error(MSG.memberInvalid);
   const now = ctx.now();
-  if (await state(ctx).limits.take(now, [check(RULES.votePerMember, String(member))])) return error(MSG.voteLimit);
+  if (await ctx.store.limits.take(now, [check(RULES.votePerMember, String(member))])) return error(MSG.voteLimit);
   const travel = TRAVEL_ID.test(f.travel_id ?? '') ? Number(f.travel_id) : null;
   if (travel === null || !(await ctx.attempt(() => ctx.store.catalogue.attractionExists(travel)))) {
     return error(MSG.travelUnknown);
@@ -317,7 +310,7 @@ export async function openReset(token: string, ctx: ActionContext): Promise<Rese
  * member id issued before now is revoked.
  */
 export async function completePasswordReset(f: Record<string, string>, ctx: ActionContext): Promise<ResetOutcome> {
-  if (await state(ctx).limits.take(ctx.now(), [addressCheck(RULES.resetPagePerAddress, ctx.clientAddress)])) {
+  if (await ctx.store.limits.take(ctx.now(), [addressCheck(RULES.resetPagePerAddress, ctx.clientAddress)])) {
     return { kind: 'limited' };
   }
   const token = f.token ?? '';

@@ -72,8 +72,8 @@ describe('parallel votes by one member for one place', () => {
       }));
       const replies = await Promise.all(votes.map((v, i) => post('vote', v, i % 2 === 0 ? svc.app : app2)));
       const accepted = votes.filter((_, i) => replies[i]!.is_error === false);
-      // Each service lets a member vote ten times a minute: ten through each, all taken.
-      expect(accepted).toHaveLength(20);
+      // A member votes ten times a minute, counted across both services.
+      expect(accepted).toHaveLength(10);
       const rows = svc.store.db.prepare('SELECT score, comment FROM reviews WHERE attraction_id = 2').all() as {
         score: number;
         comment: string;

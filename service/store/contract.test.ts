@@ -514,6 +514,22 @@ describe.each(factories)('the %s store', (_kind, open) => {
     });
   });
 
+  describe('abuse limits', () => {
+    const rule = (key: string) => ({ rule: 'contract/min', key, limit: 2, windowMs: 60_000 });
+    it('takes up to the limit, says how long to wait, gives back, and counts per key', async () => {
+      expect(await store.limits.take(1_000, [rule('a'), rule('b')])).toBeUndefined();
+      expect(await store.limits.take(2_000, [rule('a')])).toBeUndefined();
+      expect(await store.limits.take(3_000, [rule('a'), rule('b')])).toEqual({
+        rule: 'contract/min',
+        retryAfterMs: 58_000,
+      });
+      expect(await store.limits.count(3_000, rule('b'))).toBe(1);
+      await store.limits.giveBack(2_000, [rule('a')]);
+      expect(await store.limits.take(3_000, [rule('a')])).toBeUndefined();
+      expect(await store.limits.count(61_001, rule('a'))).toBe(1);
+    });
+  });
+
   describe('reloading', () => {
     it('keeps ids and reviews of places still named, removes the rest, and bumps the version', async () => {
       const before = await store.catalogue.versions();

@@ -413,6 +413,8 @@ export interface StoreOps {
 export interface Store extends StoreOps {
   /** Which database this is, for logs and the health reply. */
   kind: 'sqlite' | 'postgres';
+  /** The abuse limits' counts (outside every transaction). */
+  limits: LimitOps;
   /** Where photos are kept: full/ and thumb/ below it, served at /photos/. */
   photosDir: string;
   /** The service's own folder (the member key when none is configured, the outbox). */

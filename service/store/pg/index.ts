@@ -6,6 +6,7 @@ import type pg from 'pg';
 import { prepareDataDir } from '../data-dir';
 import type { Store, StoreOps, StoreOptions } from '../port';
 import { catalogueOps, metaOps, searchOps } from './catalogue';
+import { limitOps } from './limits';
 import { loadOps, remakeSearchKeys } from './load';
 import { memberOps, moderationOps } from './members';
 import { migrate } from './migrate';
@@ -75,6 +76,7 @@ export async function openPgStore(options: PgStoreOptions): Promise<Store> {
   return {
     ...opsOn(pool, options, inTransaction),
     kind: 'postgres',
+    limits: limitOps(pool),
     dataDir: options.dataDir,
     photosDir,
     transaction: (work) =>

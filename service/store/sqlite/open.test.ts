@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, type SqliteStore } from '../../testing/store';
 
@@ -78,5 +79,43 @@ describe('errors', () => {
     expect(await store.health()).toBe(true);
     await store.close();
     expect(await store.health()).toBe(false);
+  });
+});
+
+describe('another process holding the write lock', () => {
+  // Stands for another process: a second connection that has begun a write and not ended it.
+  const holdLock = (): Database.Database => {
+    const other = new Database(join(dir, 'tavoren.db'));
+    other.exec('BEGIN IMMEDIATE');
+    return other;
+  };
+
+  it('reads answer at once, and a write waits without holding the event loop, then says try again', async () => {
+    await store.meta.set('k', 'before');
+    const other = holdLock();
+    const order: string[] = [];
+    const write = store.meta.set('k', 'during').then(
+      () => order.push('write done'),
+      (err: unknown) => order.push(store.isTryAgain(err) ? 'write: try again' : `write: ${String(err)}`),
+    );
+    const read = store.meta.get('k').then((v) => order.push(`read ${v}`));
+    const tick = new Promise((resolve) => setTimeout(resolve, 0)).then(() => order.push('timer'));
+    await Promise.all([write, read, tick]);
+    expect(order).toEqual(['read before', 'timer', 'write: try again']);
+    const inTransaction = await store.transaction(async () => 1).catch((err: unknown) => store.isTryAgain(err));
+    expect(inTransaction).toBe(true);
+    other.exec('ROLLBACK');
+    other.close();
+  });
+
+  it('a write goes through once the lock is let go within its retries', async () => {
+    const other = holdLock();
+    setTimeout(() => {
+      other.exec('COMMIT');
+      other.close();
+    }, 30);
+    await store.transaction((tx) => tx.meta.set('k', 'after'));
+    await store.meta.set('j', 'also');
+    expect([await get('k'), await get('j')]).toEqual(['after', 'also']);
   });
 });

@@ -4,8 +4,10 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { prepareDataDir, secureDatabaseFile } from '../data-dir';
 import type { Store, StoreOps, StoreOptions } from '../port';
 import { catalogueReads, searchReads, type VersionMemo } from './catalogue';
+import { openSqliteLimits } from './limits';
 import { getMeta, loadOps, refreshSearchKeys } from './load';
 import { memberOps, moderationOps } from './members';
 import { statements } from './sql';
@@ -50,9 +52,9 @@ export function listMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
 export function applyPragmas(db: DB): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  // The wait runs inside a synchronous call and so holds every other request: keep it short and
-  // let the action answer "try again" instead (another writer is only the operator's import).
-  db.pragma('busy_timeout = 1000');
+  // SQLite's own wait for a lock runs inside the synchronous call and so would hold every other
+  // request: none here; a write that finds the lock taken is tried again after a pause (tryBusy).
+  db.pragma('busy_timeout = 0');
   db.pragma('foreign_keys = ON');
   db.pragma('cache_size = -8000');
   db.pragma('temp_store = MEMORY');
@@ -79,6 +81,32 @@ export function isSqliteTryAgain(err: unknown): boolean {
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL)/.test(code);
 }
 
+/** Pauses before each new try of work that found the write lock held by another connection. */
+const BUSY_PAUSES_MS = [5, 20, 50, 100, 200, 300];
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+/**
+ * Runs `work` when `ready` says the connection is free; while another connection holds the
+ * write lock, tries again after a pause (the event loop serves other requests meanwhile), and
+ * after the last pause lets the busy error through: the action answers "try again". Work that
+ * failed busy did nothing (a statement or an immediate transaction), so trying again is safe.
+ */
+async function tryBusy<R>(ready: () => Promise<void> | null, work: () => R): Promise<R> {
+  for (let i = 0; ; i++) {
+    for (let wait = ready(); wait; wait = ready()) await wait;
+    try {
+      return work();
+    } catch (err) {
+      if (!isBusy(err) || i >= BUSY_PAUSES_MS.length) throw err;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSES_MS[i]));
+    }
+  }
+}
+
 type AnyFn = (...args: never[]) => unknown;
 
 /** Each function of a group made to answer a promise, run through `run`. */
@@ -100,11 +128,13 @@ function settle<R>(work: () => R): Promise<R> {
 
 export function openSqliteStore(options: Pick<StoreOptions, 'dataDir' | 'indexer'>): SqliteStore {
   const { dataDir, indexer } = options;
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
   const photosDir = join(dataDir, 'photos');
   mkdirSync(join(photosDir, 'full'), { recursive: true });
   mkdirSync(join(photosDir, 'thumb'), { recursive: true });
-  const db = new Database(join(dataDir, 'tavoren.db'));
+  const file = join(dataDir, 'tavoren.db');
+  secureDatabaseFile(file);
+  const db = new Database(file);
   applyPragmas(db);
   migrate(db);
   const sql = statements(db);
@@ -133,7 +163,7 @@ export function openSqliteStore(options: Pick<StoreOptions, 'dataDir' | 'indexer
   // One connection serves every request: while a transaction's work awaits, work from outside it
   // waits too, or it would run inside that transaction.
   let open: Promise<void> | null = null;
-  const gated = <R>(work: () => R): Promise<R> => (open ? open.then(() => gated(work)) : settle(work));
+  const gated = <R>(work: () => R): Promise<R> => tryBusy(() => open, work);
   const opsThrough = (run: <R>(work: () => R) => Promise<R>): StoreOps =>
     ({
       catalogue: asAsync(sync.catalogue, run),
@@ -146,30 +176,36 @@ export function openSqliteStore(options: Pick<StoreOptions, 'dataDir' | 'indexer
   const inside = opsThrough(settle);
 
   const transaction = async <T>(work: (tx: StoreOps) => Promise<T>): Promise<T> => {
-    while (open) await open;
     let release!: () => void;
-    open = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    // The gate closes in the same step as the lock is taken: nothing from outside may run in
+    // between, and reads go on while the lock is waited for.
+    await tryBusy(
+      () => open,
+      () => {
+        db.exec('BEGIN IMMEDIATE');
+        open = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      },
+    );
     try {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(inside);
-        db.exec('COMMIT');
-        return result;
-      } catch (err) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw err;
-      }
+      const result = await work(inside);
+      db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw err;
     } finally {
       open = null;
       release();
     }
   };
 
+  const limits = openSqliteLimits(dataDir);
   return {
     kind: 'sqlite',
     db,
+    limits,
     dataDir,
     photosDir,
     ...opsThrough(gated),
@@ -184,6 +220,7 @@ export function openSqliteStore(options: Pick<StoreOptions, 'dataDir' | 'indexer
     isTryAgain: isSqliteTryAgain,
     close: async () => {
       if (!db.open) return;
+      limits.close();
       try {
         db.pragma('optimize');
       } catch {
