@@ -57,6 +57,11 @@ async function check(): Promise<void> {
     detached: true,
     env: {
       ...process.env,
+      // the defaults of a fresh install, whatever this shell sets (an undefined value leaves it out)
+      DATABASE_URL: undefined,
+      APP_DIR: undefined,
+      SEED_FILE: undefined,
+      PUBLIC_URL: undefined,
       NODE_ENV: 'production',
       HOST: '127.0.0.1',
       PORT: String(port),
