@@ -1,4 +1,5 @@
 // The password-reset page the mail links to: a plain form, no script, the app's look.
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../net/rules';
 import { type Html, html, render } from './html';
 
 export const RESET_TITLE = 'ตั้งรหัสผ่านใหม่';
@@ -7,7 +8,7 @@ export const RESET_TEXT = {
   intro: 'ตั้งรหัสผ่านใหม่สำหรับบัญชีของคุณ แล้วกลับไปเข้าสู่ระบบในแอปด้วยรหัสผ่านใหม่',
   password: 'รหัสผ่านใหม่',
   cpassword: 'ยืนยันรหัสผ่านใหม่',
-  note: 'ยาว 8 ถึง 128 ตัวอักษร และไม่ใช่รหัสผ่านที่เดาง่าย',
+  note: `ยาว ${PASSWORD_MIN} ถึง ${PASSWORD_MAX} ตัวอักษร และไม่ใช่รหัสผ่านที่เดาง่าย`,
   submit: 'บันทึกรหัสผ่านใหม่',
   invalid: 'ลิงก์นี้ใช้ไม่ได้แล้ว อาจหมดอายุ ถูกใช้ไปแล้ว หรือมีการขอลิงก์ใหม่หลังจากนี้ กรุณาขอตั้งรหัสผ่านใหม่จากเมนู "ลืมรหัสผ่าน" ในแอปอีกครั้ง',
   done: 'ตั้งรหัสผ่านใหม่เรียบร้อยแล้ว กรุณากลับไปเข้าสู่ระบบในแอปด้วยรหัสผ่านใหม่ (อุปกรณ์ที่เคยเข้าสู่ระบบไว้จะต้องเข้าสู่ระบบใหม่)',
@@ -45,10 +46,10 @@ ${problem ? html`<p class="reset-error" role="alert">${problem}</p>` : ''}
 <form method="post" action="${action}" autocomplete="off">
 <input type="hidden" name="token" value="${token}">
 <label class="reset-field">${RESET_TEXT.password}
-<input type="password" name="password" autocomplete="new-password" minlength="8" maxlength="128" required>
+<input type="password" name="password" autocomplete="new-password" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" required>
 </label>
 <label class="reset-field">${RESET_TEXT.cpassword}
-<input type="password" name="cpassword" autocomplete="new-password" minlength="8" maxlength="128" required>
+<input type="password" name="cpassword" autocomplete="new-password" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" required>
 </label>
 <p class="reset-note">${RESET_TEXT.note}</p>
 <button type="submit" class="reset-btn">${RESET_TEXT.submit}</button>
