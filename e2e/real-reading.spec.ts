@@ -153,6 +153,16 @@ for (const [width, height] of [
     const places = await seededPlaces();
     expect(places.length).toBeGreaterThanOrEqual(50);
     const problems: string[] = [];
+    // The search list's names, as the start-up search across all categories shows them.
+    await page.locator('#search-entry').tap();
+    await expect(page.locator('#search-result .travel-search-item-label .tw').first()).toBeVisible();
+    const wrappedInList = await page.evaluate(() =>
+      [...document.querySelectorAll('#search-result .travel-search-item-label .tw')]
+        .filter((run) => new Set([...run.getClientRects()].map((r) => Math.round(r.top))).size > 1)
+        .map((run) => run.textContent ?? ''),
+    );
+    for (const run of wrappedInList) problems.push(`search list: "${run}" wrapped inside`);
+    await page.locator('#btn-close-search').tap();
     for (const place of places) {
       await openPlace(page, place);
       const { ratio, where } = await worstContrast(page);

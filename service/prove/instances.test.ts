@@ -123,7 +123,8 @@ describe.skipIf(!haveHaproxy()).each(backends)('two instances behind the proxy o
           travel_type_id: '',
           rnd: String(i),
         });
-        found = String(r?.data);
+        // the text of the list, without the markup that marks where names may wrap
+        found = String(r?.data).replace(/<[^>]*>/g, '');
         if (!found.includes('ตลาดนำเข้าใหม่')) await new Promise((settle) => setTimeout(settle, 100));
       }
       expect(found).toContain('ตลาดนำเข้าใหม่');

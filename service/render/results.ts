@@ -3,6 +3,7 @@
 import type { Weekday } from '../catalogue/format';
 import type { SearchResult } from '../search/search';
 import type { SummaryRow } from '../store/port';
+import { marked } from './breaks';
 import { count, ICON, periodsText, ratingNumber, starImages } from './format';
 import { call, type Html, html } from './html';
 
@@ -31,7 +32,7 @@ export function resultItem(row: SummaryRow, today: Weekday): Html {
         <img src="${picture}" alt="" loading="lazy">
       </div>
       <div class="travel-search-item-content">
-        <div class="travel-search-item-label">${row.name_th}</div>
+        <div class="travel-search-item-label">${marked(row.name_th)}</div>
         <div class="travel-search-item-subdetail">${sub}</div>
         <div class="nav-vote-star">
           ${starImages(row.rating, 'img-icon-item-star')}
