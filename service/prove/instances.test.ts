@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestDatabase } from '../store/pg/testing';
+import { freshDatabase, type TestDatabase } from '../store/pg/testing';
 import { type Child, postForm, startChild } from './child';
 import { haveHaproxy, type ProxyRun, startProxy, waitForServers } from './proxy';
 
@@ -73,6 +73,7 @@ async function member(url: string, name: string, from: string, loginUrl = url): 
 
 const backends: { name: string; database: () => Promise<TestDatabase | null> }[] = [
   { name: 'one SQLite data folder', database: async () => null },
+  { name: 'one PostgreSQL database', database: () => freshDatabase() },
 ];
 
 describe.skipIf(!haveHaproxy()).each(backends)('two instances behind the proxy on $name', ({ database }) => {
@@ -131,7 +132,7 @@ describe.skipIf(!haveHaproxy()).each(backends)('two instances behind the proxy o
     }
   });
 
-  // Until the login counts live in the shared database each instance counts its own.
+  // Until the service counts logins in the shared store each instance counts its own.
   it.skip('limits wrong passwords across both: 11 alternated between A and B are refused at the 11th', async () => {
     await member(proxy.url, 'guarded', '203.0.113.2');
     const replies: string[] = [];
@@ -192,20 +193,25 @@ describe.skipIf(!haveHaproxy()).each(backends)('two instances behind the proxy o
       }
     };
     const clients = Array.from({ length: MEMBERS }, (_, m) => client(m));
-    await new Promise((settle) => setTimeout(settle, 1_500));
+    const until = async (ready: () => Promise<boolean> | boolean): Promise<void> => {
+      for (let i = 0; i < 600 && !(await ready()); i++) await new Promise((settle) => setTimeout(settle, 50));
+    };
+    // both instances take their share of the stream before one is killed, and the stream goes on
+    // well after
+    await until(async () => Object.values(await proxy.served()).every((n) => n >= 40));
     const before = await proxy.served();
     a.process.kill('SIGKILL');
     await a.exited;
-    await new Promise((settle) => setTimeout(settle, 2_500));
+    const atKill = requests;
+    await until(() => requests >= atKill + 200);
     stop = true;
     await Promise.all(clients);
 
-    // both instances had their share of the stream before one was killed
-    expect(before.app1).toBeGreaterThan(50);
-    expect(before.app2).toBeGreaterThan(50);
+    expect(before.app1).toBeGreaterThanOrEqual(40);
+    expect(before.app2).toBeGreaterThanOrEqual(40);
+    expect(requests).toBeGreaterThanOrEqual(atKill + 200);
     expect(failures).toEqual([]);
     expect(failed).toBe(0);
-    expect(requests).toBeGreaterThan(100);
     expect(acknowledged.size).toBeGreaterThan(MEMBERS);
     for (let place = 1; place <= PLACES; place++) {
       const list = await postForm(b.url, 'get_comment_review', { travel_id: String(place), member_id: '', rnd: '0.9' });
