@@ -4,7 +4,7 @@
 //
 //   npx tsx scripts/pg-temp.ts      prints a DATABASE_URL and keeps the server until Ctrl-C
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -70,24 +70,36 @@ function run(who: RunAs | null, program: string, args: string[], what: string): 
 }
 
 /**
- * A detached watcher that stops the server and removes its folder once this process is gone,
- * however it ended (a test run killed by a time limit runs no teardown).
+ * A detached watcher that stops the server (and removes its folder, unless kept) once this
+ * process is gone, however it ended (a test run killed by a time limit runs no teardown).
  */
-function watchOwner(who: RunAs | null, bin: string, data: string, dir: string): void {
+function watchOwner(who: RunAs | null, bin: string, data: string, remove: string | null): void {
   const pgCtl = [...(who ? who.prefix : []), join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop'];
   const quote = (s: string): string => `'${s.replaceAll("'", "'\\''")}'`;
-  const script = `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; [ -d ${quote(data)} ] && ${pgCtl.map(quote).join(' ')} >/dev/null 2>&1; rm -rf ${quote(dir)}`;
+  const script =
+    `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ` +
+    `[ -f ${quote(join(data, 'postmaster.pid'))} ] && ${pgCtl.map(quote).join(' ')} >/dev/null 2>&1; ` +
+    (remove ? `rm -rf ${quote(remove)}` : 'true');
   spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' }).unref();
 }
 
+export interface TempPostgresOptions {
+  /**
+   * A folder to keep the cluster in between runs (benchmarks keep their large catalogues): made
+   * on first use, started again later, stopped but not removed.
+   */
+  keep?: string;
+}
+
 /**
- * Makes, starts and returns a cluster. Locale C.UTF-8, since pg_trgm makes no trigrams from Thai
- * under ctype C. Durability is off: the data is thrown away anyway.
+ * Makes (or, kept, reopens), starts and returns a cluster. Locale C.UTF-8, since pg_trgm makes no
+ * trigrams from Thai under ctype C. Durability is off: the data is thrown away, or remade.
  */
-export function startTempPostgres(): TempPostgres {
+export function startTempPostgres(opts: TempPostgresOptions = {}): TempPostgres {
   const bin = findPostgresBin();
   const who = runAs();
-  const dir = mkdtempSync(join(tmpdir(), 'tavoren-pg-'));
+  const dir = opts.keep ?? mkdtempSync(join(tmpdir(), 'tavoren-pg-'));
+  mkdirSync(dir, { recursive: true });
   if (who) chownSync(dir, who.uid, who.gid);
   chmodSync(dir, 0o700);
   const data = join(dir, 'data');
@@ -96,20 +108,27 @@ export function startTempPostgres(): TempPostgres {
     if (started) {
       started = false;
       try {
-        run(who, join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], 'pg_ctl stop');
+        run(
+          who,
+          join(bin, 'pg_ctl'),
+          ['-D', data, '-m', opts.keep ? 'fast' : 'immediate', '-w', 'stop'],
+          'pg_ctl stop',
+        );
       } catch {
         // the folder goes below either way; a server left without it stops on its own
       }
     }
-    rmSync(dir, { recursive: true, force: true });
+    if (!opts.keep) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    run(
-      who,
-      join(bin, 'initdb'),
-      ['-D', data, '--locale=C.UTF-8', '-E', 'UTF8', '-U', 'postgres', '--auth=trust', '--no-instructions'],
-      'initdb',
-    );
+    if (!existsSync(join(data, 'PG_VERSION'))) {
+      run(
+        who,
+        join(bin, 'initdb'),
+        ['-D', data, '--locale=C.UTF-8', '-E', 'UTF8', '-U', 'postgres', '--auth=trust', '--no-instructions'],
+        'initdb',
+      );
+    }
     const options = [
       `-k ${dir}`,
       "-c listen_addresses=''",
@@ -125,8 +144,11 @@ export function startTempPostgres(): TempPostgres {
       'pg_ctl start',
     );
     started = true;
-    watchOwner(who, bin, data, dir);
-    run(who, join(bin, 'createdb'), ['-h', dir, '-U', 'postgres', 'tavoren'], 'createdb');
+    watchOwner(who, bin, data, opts.keep ? null : dir);
+    if (!existsSync(join(dir, 'made'))) {
+      run(who, join(bin, 'createdb'), ['-h', dir, '-U', 'postgres', 'tavoren'], 'createdb');
+      if (opts.keep) writeFileSync(join(dir, 'made'), '');
+    }
   } catch (err) {
     stop();
     throw err;

@@ -283,16 +283,29 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     await files.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
     // Photos are stored under names made from their content, so an address never changes meaning.
-    await files.register(fastifyStatic, {
-      root: store.photosDir,
-      prefix: '/photos/',
-      decorateReply: false,
-      index: false,
-      cacheControl: false,
-      setHeaders: (res) => {
-        res.header('cache-control', 'public, max-age=31536000, immutable');
-      },
-    });
+    if (store.photosDir !== null) {
+      await files.register(fastifyStatic, {
+        root: store.photosDir,
+        prefix: '/photos/',
+        decorateReply: false,
+        index: false,
+        cacheControl: false,
+        setHeaders: (res) => {
+          res.header('cache-control', 'public, max-age=31536000, immutable');
+        },
+      });
+    } else {
+      // kept in the shared database: what an import on any machine stored is served here at once
+      files.get<{ Params: { size: string; name: string } }>('/photos/:size/:name', async (request, reply) => {
+        const { size, name } = request.params;
+        const bytes = size === 'full' || size === 'thumb' ? await store.photos.get(size, name) : null;
+        if (!bytes) return reply.callNotFound();
+        return reply
+          .header('content-type', 'image/jpeg')
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .send(bytes);
+      });
+    }
 
     const iconRoots = [join(config.appDir, 'res', 'icon'), config.iconDir].filter(dirOk);
     if (iconRoots.length > 0) {

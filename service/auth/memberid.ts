@@ -100,10 +100,27 @@ export interface MemberIdContext {
 
 const keys = new WeakMap<Store, Buffer>();
 
+/**
+ * On a database that several instances share, without MEMBER_KEY: the key kept in the database,
+ * made by whichever instance starts first, so that every instance signs and checks with the same
+ * one. Must run at start, before the first member id is signed or checked.
+ */
+export async function loadSharedMemberKey(store: Store, setting: string | undefined): Promise<void> {
+  if (store.kind === 'sqlite' || (setting !== undefined && setting !== '')) return;
+  const hex = await store.meta.keep('member_key', randomBytes(32).toString('hex'));
+  if (!/^[0-9a-f]{64}$/.test(hex))
+    throw new Error('the member key kept in the database is not one; remove it to make a new one');
+  keys.set(store, Buffer.from(hex, 'hex'));
+}
+
 /** The signing key of this store's service, loaded (or made) once. */
 export function memberKey(ctx: Pick<MemberIdContext, 'store' | 'config'>): Buffer {
   let key = keys.get(ctx.store);
   if (!key) {
+    // a key of this instance's own would log members out whenever another instance answered
+    if (ctx.store.kind !== 'sqlite' && !ctx.config.memberKey) {
+      throw new Error('the member key was not loaded from the shared database at start');
+    }
     key = loadMemberKey(ctx.config.memberKey, ctx.store.dataDir);
     keys.set(ctx.store, key);
   }

@@ -1,6 +1,6 @@
 // The export: the stored catalogue written back in the import format. Photos that came from
 // files are copied beside the written file (photos/NAME.jpg); drawn ones stay drawings.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Store } from '../store/port';
 import type { AttractionEntry, CatalogueFile, PhotoEntry } from './format';
@@ -54,13 +54,17 @@ export async function catalogueOf(store: Store, copyPhoto?: (file: string) => st
 export async function exportCatalogueFile(store: Store, path: string): Promise<CatalogueFile> {
   const target = resolve(path);
   const photosDir = join(dirname(target), 'photos');
-  let made = false;
+  const names = new Set<string>();
   const file = await catalogueOf(store, (name) => {
-    if (!made) mkdirSync(photosDir, { recursive: true });
-    made = true;
-    copyFileSync(join(store.photosDir, 'full', name), join(photosDir, name));
+    names.add(name);
     return `photos/${name}`;
   });
+  if (names.size > 0) mkdirSync(photosDir, { recursive: true });
+  for (const name of names) {
+    const bytes = await store.photos.get('full', name);
+    if (!bytes) throw new Error(`the photo file "${name}" is missing from the store`);
+    writeFileSync(join(photosDir, name), bytes);
+  }
   writeFileSync(target, `${JSON.stringify(file, null, 2)}\n`);
   return file;
 }

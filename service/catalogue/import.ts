@@ -2,8 +2,8 @@
 // then every picture), prepare the pictures, and only then load it all in one transaction.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { PhotoInput, Store } from '../store/port';
 import { type AttractionEntry, type CatalogueFile, catalogueSchema, type PhotoEntry, WEEKDAYS } from './format';
@@ -120,23 +120,6 @@ interface Prepared {
 
 const sha = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex').slice(0, 32);
 
-let tmpCount = 0;
-const writing = new Map<string, Promise<void>>();
-
-/** Writes a file under its final name only once it is whole; the same name at once is one write. */
-function writeOnce(path: string, data: Buffer): Promise<void> {
-  if (existsSync(path)) return Promise.resolve();
-  const busy = writing.get(path);
-  if (busy) return busy;
-  const tmp = `${path}.${process.pid}.${++tmpCount}.tmp`;
-  const job = (async () => {
-    await writeFile(tmp, data);
-    await rename(tmp, path);
-  })().finally(() => writing.delete(path));
-  writing.set(path, job);
-  return job;
-}
-
 /**
  * Stores one picture: a full size of at most 1600 px and a 200 px square thumbnail, both named by
  * the full size's content so that an address never changes meaning. A JPEG already small enough
@@ -166,15 +149,13 @@ export async function storePicture(store: Store, input: Buffer, name?: string): 
     height = out.info.height;
   }
   const file = `${name ?? sha(full)}.jpg`;
-  const fullPath = join(store.photosDir, 'full', file);
-  const thumbPath = join(store.photosDir, 'thumb', file);
-  await writeOnce(fullPath, full);
-  if (!existsSync(thumbPath)) {
+  await store.photos.put('full', file, full);
+  if (!(await store.photos.has('thumb', file))) {
     const thumb = await sharp(full)
       .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' })
       .jpeg({ quality: 78, mozjpeg: true })
       .toBuffer();
-    await writeOnce(thumbPath, thumb);
+    await store.photos.put('thumb', file, thumb);
   }
   return { file, width, height };
 }
@@ -211,9 +192,9 @@ async function preparePhoto(
       }
     })();
     const name = `il-${sha(JSON.stringify(opts) + illustrateSource)}`;
-    const cached = join(store.photosDir, 'full', `${name}.jpg`);
-    const stored = existsSync(cached)
-      ? await storePicture(store, readFileSync(cached), name)
+    const cached = await store.photos.get('full', `${name}.jpg`);
+    const stored = cached
+      ? await storePicture(store, cached, name)
       : await storePicture(store, await (await illustrate())(opts), name);
     return { ...stored, thumb: stored.file, caption: p.caption ?? '', illustration: p.illustration };
   }

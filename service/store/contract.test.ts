@@ -476,6 +476,33 @@ describe.each(factories)('the %s store', (_kind, open) => {
     });
   });
 
+  describe('kept values and photo files', () => {
+    it('keeps the first value of a key, also when several ask at once', async () => {
+      const kept = await Promise.all(['a', 'b', 'c', 'd'].map((v) => store.meta.keep('first-wins', v)));
+      expect(new Set(kept).size).toBe(1);
+      expect(await store.meta.keep('first-wins', 'later')).toBe(kept[0]);
+      expect(await store.meta.get('first-wins')).toBe(kept[0]);
+    });
+
+    it('stores photo files once by name and gives them back by size', async () => {
+      const bytes = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x01, 0xfe]);
+      expect(await store.photos.has('full', 'contract-1.jpg')).toBe(false);
+      expect(await store.photos.get('full', 'contract-1.jpg')).toBeNull();
+      await store.photos.put('full', 'contract-1.jpg', bytes);
+      await store.photos.put('full', 'contract-1.jpg', Buffer.from('other'));
+      expect(await store.photos.get('full', 'contract-1.jpg')).toEqual(bytes);
+      expect(await store.photos.has('full', 'contract-1.jpg')).toBe(true);
+      expect(await store.photos.has('thumb', 'contract-1.jpg')).toBe(false);
+      expect(await store.photos.get('thumb', 'contract-1.jpg')).toBeNull();
+    });
+
+    it.each(['../tavoren.db', 'a/b.jpg', '.jpg', 'x.png', ''])('a photo name like %j is none', async (name) => {
+      expect(await store.photos.get('full', name)).toBeNull();
+      expect(await store.photos.has('full', name)).toBe(false);
+      await expect(store.photos.put('full', name, Buffer.from('x'))).rejects.toThrow('is not a photo file name');
+    });
+  });
+
   describe('transactions, meta and health', () => {
     it('a transaction keeps all of its writes or none', async () => {
       await expect(

@@ -365,6 +365,11 @@ export interface ModerationOps {
 export interface MetaOps {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  /**
+   * Stores the value unless the key holds one already; gives the value kept. Of several callers at
+   * once (instances starting together) all get the first one's.
+   */
+  keep(key: string, value: string): Promise<string>;
 }
 
 /** One abuse rule's count for one key: at most `limit` hits in any `windowMs`. */
@@ -410,13 +415,35 @@ export interface StoreOps {
   meta: MetaOps;
 }
 
+/** The two files of a photo: at most 1600 px, and the 200 px square thumbnail. */
+export type PhotoSize = 'full' | 'thumb';
+
+/**
+ * Photo files, by size and name. Names are made from the content (letters, digits, "-", "_" and
+ * ".jpg"), so a name never changes what it holds: storing a name already there does nothing.
+ */
+export interface PhotoOps {
+  has(size: PhotoSize, name: string): Promise<boolean>;
+  put(size: PhotoSize, name: string, bytes: Buffer): Promise<void>;
+  /** Null when there is no such file (or the name is not one a photo can have). */
+  get(size: PhotoSize, name: string): Promise<Buffer | null>;
+}
+
+/** What a photo file may be called. */
+export const PHOTO_NAME = /^[A-Za-z0-9_-]{1,100}\.jpg$/;
+
 export interface Store extends StoreOps {
   /** Which database this is, for logs and the health reply. */
   kind: 'sqlite' | 'postgres';
   /** The abuse limits' counts (outside every transaction). */
   limits: LimitOps;
-  /** Where photos are kept: full/ and thumb/ below it, served at /photos/. */
-  photosDir: string;
+  /**
+   * Where photos are kept on disk (full/ and thumb/ below it, served at /photos/) when the store
+   * keeps them there; null when the database holds them (served through `photos`).
+   */
+  photosDir: string | null;
+  /** The photo files, wherever they are kept; every instance of a shared database sees them all. */
+  photos: PhotoOps;
   /** The service's own folder (the member key when none is configured, the outbox). */
   dataDir: string;
   /**

@@ -29,6 +29,11 @@ export function metaOps(q: Queryable): MetaOps {
         [key, value],
       );
     },
+    async keep(key, value) {
+      // the insert waits for a rival's uncommitted one and then does nothing; the read sees it
+      await rows(q, 'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, value]);
+      return (await one<{ value: string }>(q, 'SELECT value FROM meta WHERE key = $1', [key]))?.value ?? value;
+    },
   };
 }
 

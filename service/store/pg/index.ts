@@ -1,7 +1,5 @@
 // The PostgreSQL store: the same operations as the embedded one, over a pool of connections, for
 // any number of service instances sharing one database.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type pg from 'pg';
 import { prepareDataDir } from '../data-dir';
 import type { Store, StoreOps, StoreOptions } from '../port';
@@ -10,6 +8,7 @@ import { limitOps } from './limits';
 import { loadOps, remakeSearchKeys } from './load';
 import { memberOps, moderationOps } from './members';
 import { migrate } from './migrate';
+import { photoOps } from './photos';
 import { isPgTryAgain, makePool, type Queryable } from './pool';
 
 export interface PgStoreOptions extends StoreOptions {
@@ -68,9 +67,6 @@ export async function openPgStore(options: PgStoreOptions): Promise<Store> {
     throw err;
   }
   prepareDataDir(options.dataDir);
-  const photosDir = join(options.dataDir, 'photos');
-  mkdirSync(join(photosDir, 'full'), { recursive: true });
-  mkdirSync(join(photosDir, 'thumb'), { recursive: true });
   const inTransaction = <T>(work: (q: Queryable) => Promise<T>): Promise<T> => inTransactionOn(pool, work);
   let closed = false;
   return {
@@ -78,7 +74,8 @@ export async function openPgStore(options: PgStoreOptions): Promise<Store> {
     kind: 'postgres',
     limits: limitOps(pool),
     dataDir: options.dataDir,
-    photosDir,
+    photosDir: null,
+    photos: photoOps(pool),
     transaction: (work) =>
       inTransactionOn(pool, (client) =>
         // inside, a load runs in this transaction rather than opening its own

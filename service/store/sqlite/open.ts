@@ -10,6 +10,7 @@ import { catalogueReads, searchReads, type VersionMemo } from './catalogue';
 import { openSqliteLimits } from './limits';
 import { getMeta, loadOps, refreshSearchKeys } from './load';
 import { memberOps, moderationOps } from './members';
+import { filePhotos } from './photos';
 import { statements } from './sql';
 
 export type DB = Database.Database;
@@ -23,6 +24,7 @@ export type Sync<T> = {
 export interface SqliteStore extends Store {
   kind: 'sqlite';
   db: DB;
+  photosDir: string;
 }
 
 const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations');
@@ -157,6 +159,10 @@ export function openSqliteStore(options: Pick<StoreOptions, 'dataDir' | 'indexer
           value,
         );
       },
+      keep: (key: string, value: string) => {
+        sql('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(key, value);
+        return getMeta(sql, key) ?? value;
+      },
     },
   };
 
@@ -208,6 +214,7 @@ export function openSqliteStore(options: Pick<StoreOptions, 'dataDir' | 'indexer
     limits,
     dataDir,
     photosDir,
+    photos: filePhotos(photosDir),
     ...opsThrough(gated),
     transaction,
     health: async () => {
