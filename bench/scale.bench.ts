@@ -42,7 +42,9 @@ console.log(`\nrequests per second through haproxy, ${SIZE.toLocaleString('en-US
 try {
   for (let n = 1; n <= MAX; n++) {
     while (instances.length < n) {
-      instances.push(await startService(dataDir, { TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'info' }));
+      instances.push(
+        await startService(dataDir, { TRUST_PROXY: '127.0.0.1', KEEP_ALIVE_MS: '60000', LOG_LEVEL: 'info' }),
+      );
     }
     const proxy = await startProxy(
       mkdtempSync(join(scratch, `p${n}-`)),

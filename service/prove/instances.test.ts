@@ -22,7 +22,8 @@ let b: Child;
 let proxy: ProxyRun;
 /** Settings every process of the run gets: the database, and the one key every instance shares. */
 let shared: Record<string, string> = {};
-const env = () => ({ TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'warn', ...shared });
+// as deploy/tavoren@.service runs them behind the proxy
+const env = () => ({ TRUST_PROXY: '127.0.0.1', KEEP_ALIVE_MS: '60000', LOG_LEVEL: 'warn', ...shared });
 
 function catalogueFile(names: string[]): string {
   const file = join(dir, `catalogue-${names.length}.json`);
