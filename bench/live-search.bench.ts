@@ -1,7 +1,7 @@
 // Live search: from a key-up in the search field to the new results painted, over 200 key-ups
 // against the real service holding 100k attractions, on loopback. Typing and deleting a name, one
-// key at a time, each waiting for its list. Target: p95 under 50 ms. The baselines, in the same
-// run and page: the bare round trip of the same posts (fetch and JSON), and the same posts with
+// key at a time, each waiting for its list, with the CPU slowed 4x (a cheap phone). Target: p95
+// under 50 ms. The baselines, in the same run and page: the bare round trip of the same posts (fetch and JSON), and the same posts with
 // their lists put straight into the page unsanitised (the floor of fetching plus rendering).
 import { API_PATH } from '../net/api';
 import { buildApp, launch, PAINT_PROBE, PHONE, pct } from './browser';
@@ -10,6 +10,8 @@ import { startService, stopWithRun } from './lib';
 
 const KEYUPS = Number(process.env.BENCH_KEYUPS ?? 200);
 const SIZE = Number(process.env.BENCH_SIZE ?? 100_000);
+/** Chromium's CPU slowed this many times, as on a cheap phone. */
+const CPU = Number(process.env.BENCH_CPU ?? 4);
 /** One cycle: type a name, then delete it (the empty field searches everything). */
 const CYCLE = [
   'ว',
@@ -34,13 +36,16 @@ const LATENCY_PROBE = `
     let start = null;
     const field = document.getElementById('like_tarvel_name');
     window.addEventListener('keyup', (e) => { if (e.target === field) start = performance.now(); }, true);
-    new MutationObserver(() => {
+    const observer = new MutationObserver(() => {
       if (start === null) return;
       const t0 = start;
       start = null;
       window.__texts.push(field.value);
       window.__afterPaint((t) => window.__lat.push(t - t0));
-    }).observe(document.getElementById('search-result'), { childList: true });
+    });
+    // a list that comes back the same changes nothing in it, but its count is told again
+    observer.observe(document.getElementById('search-result'), { childList: true });
+    observer.observe(document.getElementById('search-status'), { childList: true });
   });
 `;
 
@@ -54,6 +59,7 @@ try {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.addInitScript(PAINT_PROBE + LATENCY_PROBE);
+  if (CPU > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU });
   await page.goto(`${service.url}/`);
   await page.locator('#search-entry').click();
   await page.locator('#activity-search.open').waitFor();
@@ -127,7 +133,7 @@ try {
       .toFixed(1)
       .padStart(6)} ms`;
   console.log(
-    `\nlive search, ${SIZE.toLocaleString('en-US')} attractions, ${lat.length} key-ups, loopback, no throttling`,
+    `\nlive search, ${SIZE.toLocaleString('en-US')} attractions, ${lat.length} key-ups, loopback, CPU slowed ${CPU}x`,
   );
   console.log(row('key-up to results painted', lat));
   console.log(row('bare post round trip (baseline)', bare));
