@@ -9,6 +9,7 @@ import type { ActionContext } from '../service/actions/context';
 import { attempt } from '../service/actions/context';
 import { readConfig } from '../service/config';
 import { SEARCH_INDEXER } from '../service/search/keys';
+import { makeState } from '../service/state';
 import { openSqliteStore } from '../service/store/sqlite/open';
 import { syntheticDataDir } from './generate';
 
@@ -28,9 +29,12 @@ function prng(seed: number): () => number {
 
 const dir = await syntheticDataDir(SIZE);
 const store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
+const config = readConfig({ DATA_DIR: dir, SEED_FILE: '' });
+const state = await makeState(store, config);
 const ctx: ActionContext = {
+  state,
   store,
-  config: readConfig({ DATA_DIR: dir, SEED_FILE: '' }),
+  config,
   clientAddress: '127.0.0.1',
   now: Date.now,
   log: { error() {}, warn() {}, info() {}, debug() {} } as unknown as ActionContext['log'],
@@ -84,7 +88,7 @@ const warm = Math.floor(queries.length / 24); // the first hour of the day fills
 const started = performance.now();
 for (const [i, q] of queries.entries()) {
   const fields = { travel_name: q, travel_type_id: '', rnd: '0.5' };
-  const hit = searchRepliesOf(store)?.entries.has(searchKeyOf(fields)) ?? false;
+  const hit = searchRepliesOf(state)?.entries.has(searchKeyOf(fields)) ?? false;
   if (hit) hits++;
   if (i >= warm && top.has(q)) {
     topAsked++;
@@ -93,7 +97,7 @@ for (const [i, q] of queries.entries()) {
   await search_travel(fields, ctx);
 }
 const seconds = (performance.now() - started) / 1000;
-const kept = searchRepliesOf(store)!;
+const kept = searchRepliesOf(state)!;
 const topRate = topHits / topAsked;
 console.log(
   `\nkept search replies, ${SIZE.toLocaleString('en-US')} attractions, ${VISITORS} visitors, ${queries.length} queries (${asked.size} distinct) in ${seconds.toFixed(1)} s`,

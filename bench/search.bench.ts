@@ -11,6 +11,7 @@ import { SEARCH_INDEXER } from '../service/search/keys';
 import { hasTone, normalise, toneless } from '../service/search/normalise';
 import { FORGIVING, RANK, rankKeys } from '../service/search/rank';
 import { searchAttractions } from '../service/search/search';
+import { makeState } from '../service/state';
 import { openSqliteStore, type SqliteStore as Store } from '../service/store/sqlite/open';
 import { type QueryKind, realQueries, syntheticDataDir } from './generate';
 
@@ -61,9 +62,11 @@ const results = new Map<number, Partial<Record<QueryKind, Row>>>();
 for (const n of SIZES) {
   const dir = await syntheticDataDir(n);
   const store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
+  const config = readConfig({ DATA_DIR: dir, SEED_FILE: '' });
   const ctx: ActionContext = {
+    state: await makeState(store, config),
     store,
-    config: readConfig({ DATA_DIR: dir, SEED_FILE: '' }),
+    config,
     clientAddress: '127.0.0.1',
     now: Date.now,
     log: { error() {}, warn() {}, info() {}, debug() {} } as unknown as ActionContext['log'],

@@ -7,7 +7,7 @@ import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
 import { type ActionHandler, contextFor, isTryAgain, rawJsonOf, TRY_AGAIN_MSG } from './actions/context';
 import type { Config } from './config';
-import type { Store } from './store/port';
+import type { ServiceState } from './state';
 import { isStoreError, type StoreFaults, storeFailed, storeWrote } from './store-faults';
 
 /** Largest body taken, in bytes. */
@@ -144,7 +144,7 @@ export function refuse(reply: FastifyReply, status: number, msg: string): Fastif
 }
 
 export interface EndpointDeps {
-  store: Store;
+  state: ServiceState;
   config: Config;
   now: () => number;
   handlers?: Record<ActionName, ActionHandler>;
@@ -199,7 +199,7 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
         if (action === 'vote' && (result as { is_error?: unknown }).is_error === false) storeWrote(deps.faults);
         return await sendJson(request, reply, rawJsonOf(result) ?? JSON.stringify(result));
       } catch (err) {
-        const tryAgain = isTryAgain(err, deps.store);
+        const tryAgain = isTryAgain(err, deps.state.store);
         if (tryAgain || isStoreError(err)) storeFailed(deps.faults, err, deps.now(), request.log, action);
         else request.log.error({ err, action }, 'action failed');
         if (tryAgain) return refuse(reply.header('retry-after', '1'), 503, TRY_AGAIN_MSG);

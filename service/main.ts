@@ -2,10 +2,10 @@
 // server; stop cleanly on SIGTERM or SIGINT.
 import { existsSync } from 'node:fs';
 import pino from 'pino';
-import { loadSharedMemberKey } from './auth/memberid';
 import { type Config, readConfig } from './config';
 import { SEARCH_INDEXER } from './search/keys';
 import { buildServer } from './server';
+import { makeState } from './state';
 import { openStore } from './store';
 import type { Store } from './store/port';
 
@@ -38,9 +38,9 @@ async function start(): Promise<void> {
     indexer: SEARCH_INDEXER,
     onConnectionError: (err) => log.warn({ why: err.message }, 'a database connection broke; the pool replaces it'),
   });
-  await loadSharedMemberKey(store, config.memberKey);
   await seedIfEmpty(store, config, log);
-  const app = await buildServer({ config, store });
+  const state = await makeState(store, config);
+  const app = await buildServer({ config, store, state });
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Tavoren service listening on ${address}`);
 

@@ -8,14 +8,14 @@ import { completePasswordReset, openReset, prepareMembers, type ResetOutcome, se
 import type { Config } from './config';
 import { parseForm } from './endpoint';
 import { RESET_STYLESHEET, RESET_TEXT, resetFormPage, resetMessagePage } from './render/reset';
-import type { Store } from './store/port';
+import type { ServiceState } from './state';
 
 export const RESET_PATH = '/account/reset';
 const FORM_LIMIT = 8 * 1024;
 const LIMITED = 'ส่งคำขอหลายครั้งเกินไป กรุณารอสักครู่แล้วลองใหม่';
 
 export interface ResetPageDeps {
-  store: Store;
+  state: ServiceState;
   config: Config;
   now: () => number;
 }
@@ -55,10 +55,10 @@ function show(reply: FastifyReply, outcome: ResetOutcome): FastifyReply {
 
 /** Registers the page; also makes the member key and mailer now rather than at the first request. */
 export async function resetPage(app: FastifyInstance, deps: ResetPageDeps): Promise<void> {
-  await prepareMembers(deps);
+  await prepareMembers(deps.state);
   // A stop lets mail already accepted go out, but waits no more than a few seconds for it.
   app.addHook('onClose', async () => {
-    await Promise.race([settleMail(deps.store), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+    await Promise.race([settleMail(deps.state), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
   });
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -91,7 +91,7 @@ export async function resetPage(app: FastifyInstance, deps: ResetPageDeps): Prom
       try {
         return show(reply, await openReset(typeof token === 'string' ? token : '', context(request)));
       } catch (err) {
-        if (isTryAgain(err, deps.store)) return send(reply, 503, resetMessagePage(TRY_AGAIN_MSG, 'error'));
+        if (isTryAgain(err, deps.state.store)) return send(reply, 503, resetMessagePage(TRY_AGAIN_MSG, 'error'));
         throw err;
       }
     });
@@ -107,7 +107,7 @@ export async function resetPage(app: FastifyInstance, deps: ResetPageDeps): Prom
       try {
         return show(reply, await completePasswordReset(fields, context(request)));
       } catch (err) {
-        if (isTryAgain(err, deps.store)) return send(reply, 503, resetMessagePage(TRY_AGAIN_MSG, 'error'));
+        if (isTryAgain(err, deps.state.store)) return send(reply, 503, resetMessagePage(TRY_AGAIN_MSG, 'error'));
         throw err;
       }
     });

@@ -15,12 +15,15 @@ import { type Config, mapEmbedOrigin } from './config';
 import { BODY_LIMIT, endpoint, MSG, refuse } from './endpoint';
 import { commonHeaders, corsOrigins } from './headers';
 import { resetPage } from './reset-page';
+import { makeState, type ServiceState } from './state';
 import type { Store } from './store/port';
 import { type StoreFaults, storeFailed, storeFaults, storeWrote } from './store-faults';
 
 export interface ServerDeps {
   config: Config;
   store: Store;
+  /** What the process holds (made at start); a fresh record for `store` when not given. */
+  state?: ServiceState;
   now?: () => number;
   handlers?: Record<ActionName, ActionHandler>;
   /** Store failures seen by this process; a fresh record when not given. */
@@ -149,6 +152,7 @@ export function capConnections(
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config, store } = deps;
+  const state = deps.state ?? (await makeState(store, config));
   const now = deps.now ?? Date.now;
   const faults = deps.faults ?? storeFaults();
   const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
@@ -266,7 +270,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   await endpoint(app, {
-    store,
+    state,
     config,
     now,
     faults,
@@ -274,7 +278,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   await app.register(async (pages) => {
     withPolicy(pages);
-    await resetPage(pages, { store, config, now: deps.now ?? Date.now });
+    await resetPage(pages, { state, config, now: deps.now ?? Date.now });
   });
 
   // Files, compressed when the client takes it; the endpoint compresses its own replies.

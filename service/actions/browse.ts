@@ -2,10 +2,10 @@
 // recommended strip. Fields in, reply record out; the store and the renderers do the rest.
 
 import { verifyMemberId } from '../auth/memberid';
+import { type Lru, lru, lruClear, lruGet, lruSet } from '../lru';
 import { hinted } from '../render/breaks';
 import { CARD_POOL, cardsFor, pickCards } from '../render/cards';
 import { cityClock, isOpenNow } from '../render/format';
-import type { Html } from '../render/html';
 import { render } from '../render/html';
 import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/page';
 import { listHead, resultItem, searchResults } from '../render/results';
@@ -13,9 +13,9 @@ import { reviewList } from '../render/reviews';
 import { categoryTiles } from '../render/tiles';
 import { normalise } from '../search/normalise';
 import { searchAttractions } from '../search/search';
-import type { Hit, Hours, Store } from '../store/port';
+import type { Line, Page, ServiceState } from '../state';
+import type { Hit } from '../store/port';
 import { type ActionContext, type ActionHandler, bytesOnly, preSerialised, type Reply, rawJsonOf } from './context';
-import { type Lru, lru, lruClear, lruGet, lruSet } from './lru';
 
 /** A travel id as the app sends it back: the decimal number we gave it. */
 export function travelId(raw: string): number | null {
@@ -24,15 +24,14 @@ export function travelId(raw: string): number | null {
 }
 
 // The tiles change only with the catalogue, so the rendered reply is kept until it does.
-const tilesCache = new WeakMap<Store, { version: number; reply: Reply }>();
 
 export const get_area_travel: ActionHandler = async (_fields, ctx) =>
   ctx.attempt(async () => {
     const version = (await ctx.store.catalogue.versions()).catalogue;
-    const hit = tilesCache.get(ctx.store);
-    if (hit && hit.version === version) return hit.reply;
+    const caches = ctx.state.caches;
+    if (caches.tiles && caches.tiles.version === version) return caches.tiles.reply;
     const reply = preSerialised({ data: render(categoryTiles(await ctx.store.catalogue.categories())) });
-    tilesCache.set(ctx.store, { version, reply });
+    caches.tiles = { version, reply };
     return reply;
   });
 
@@ -46,21 +45,10 @@ function jsonPiece(text: string): Buffer {
 
 // A result line changes only with the catalogue, the place's rating and the weekday (its hours
 // of today), so drawn lines are kept under exactly those; at most LINES_MAX of them (a few MB).
-interface Line {
-  key: string;
-  line: Html;
-  /** The line as it stands inside a JSON string, in UTF-8. */
-  json: Buffer;
-}
-const lineCache = new WeakMap<Store, Map<number, Line>>();
 const LINES_MAX = 2_000;
 
 async function resultLines(ctx: ActionContext, hits: readonly Hit[], catalogue: number): Promise<Line[]> {
-  let lines = lineCache.get(ctx.store);
-  if (!lines) {
-    lines = new Map();
-    lineCache.set(ctx.store, lines);
-  }
+  const lines = ctx.state.caches.lines;
   const day = cityClock(ctx.now(), ctx.config.timeZone).day;
   const prefix = `${catalogue}|${day}|`;
   const keyOf = (h: Hit): string => `${prefix}${h.rating}|${h.review_count}`;
@@ -80,7 +68,12 @@ async function resultLines(ctx: ActionContext, hits: readonly Hit[], catalogue: 
 
 /** A search reply made afresh: the search, then the list from the kept lines. */
 export async function searchReply(fields: Record<string, string>, ctx: ActionContext): Promise<Reply> {
-  const result = await searchAttractions(ctx.store, fields.travel_name ?? '', fields.travel_type_id ?? '');
+  const result = await searchAttractions(
+    ctx.store,
+    fields.travel_name ?? '',
+    fields.travel_type_id ?? '',
+    ctx.state.caches.counts,
+  );
   const lines = await resultLines(ctx, result.hits, (await ctx.store.catalogue.versions()).catalogue);
   const data = render(
     searchResults(
@@ -110,11 +103,10 @@ const COMPRESSED_SHARE = 0.25;
 const ENTRY_OVERHEAD = 400;
 /** Queries asked once lately, whose replies are kept when they are asked again. */
 const SEEN_MAX = 20_000;
-const searchCache = new WeakMap<Store, { generation: string; replies: Lru<Reply>; seen: Lru<true> }>();
 
 /** The replies kept for a store (for tests of the bound). */
-export function searchRepliesOf(store: Store): Lru<Reply> | undefined {
-  return searchCache.get(store)?.replies;
+export function searchRepliesOf(state: ServiceState): Lru<Reply> | undefined {
+  return state.caches.searchReplies?.replies;
 }
 
 /** What a search reply is kept under: the category and the query as searched. */
@@ -129,10 +121,10 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
     const day = cityClock(ctx.now(), ctx.config.timeZone).day;
     const versions = await ctx.store.catalogue.versions();
     const generation = `${versions.catalogue}|${versions.rating}|${day}`;
-    let cache = searchCache.get(ctx.store);
+    let cache = ctx.state.caches.searchReplies;
     if (!cache) {
       cache = { generation, replies: lru(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX), seen: lru(SEEN_MAX, Infinity) };
-      searchCache.set(ctx.store, cache);
+      ctx.state.caches.searchReplies = cache;
     } else if (cache.generation !== generation) {
       lruClear(cache.replies);
       cache.generation = generation;
@@ -157,16 +149,6 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
 // count, sum or hiding) and the day and open state of its hours. Made pages are kept with what
 // they were made from, so a hit asks the database only for the rating version (one row): the
 // spread is read again only after some review changed, and only for pages then asked for.
-interface Page {
-  catalogue: number;
-  ratings: number;
-  spread: string;
-  hours: Hours;
-  day: string;
-  open: boolean | null;
-  reply: Reply;
-}
-const pageCache = new WeakMap<Store, Map<number, Page>>();
 const PAGES_MAX = 500;
 
 const notFound = (): Reply => ({ data: render(notFoundPage()), title: NOT_FOUND, star: '', image_cover: '' });
@@ -194,11 +176,7 @@ export const get_travel_description: ActionHandler = async (fields, ctx) =>
   ctx.attempt(async () => {
     const id = travelId(fields.travel_id ?? '');
     if (id === null) return notFound();
-    let pages = pageCache.get(ctx.store);
-    if (!pages) {
-      pages = new Map();
-      pageCache.set(ctx.store, pages);
-    }
+    const pages = ctx.state.caches.pages;
     // the versions first: a review landing while the page is made then only makes it look stale
     const { catalogue, rating: ratings } = await ctx.store.catalogue.versions();
     const kept = await keptPage(ctx, pages, id, catalogue, ratings);

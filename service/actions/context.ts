@@ -3,12 +3,16 @@
 import type { BaseLogger } from 'pino';
 import type { ServiceReply } from '../../net/api';
 import type { Config } from '../config';
+import type { ServiceState } from '../state';
 import type { Store } from '../store/port';
 
 /** The logging calls a handler may make (pino's, so request loggers and a plain pino both fit). */
 export type Logger = Pick<BaseLogger, 'error' | 'warn' | 'info' | 'debug'>;
 
 export interface ActionContext {
+  /** What the process holds: the store, the caches, the limits, the mailer, the key. */
+  state: ServiceState;
+  /** The state's store. */
   store: Store;
   config: Config;
   /** The client's address (from the proxy header only when TRUST_PROXY is set). */
@@ -27,16 +31,18 @@ export interface ActionContext {
 
 /** The context of one request: the service's own parts plus the request's address and logger. */
 export function contextFor(
-  deps: { store: Store; config: Config; now: () => number },
+  deps: { state: ServiceState; config: Config; now: () => number },
   request: { ip: string; log: Logger },
 ): ActionContext {
+  const store = deps.state.store;
   return {
-    store: deps.store,
+    state: deps.state,
+    store,
     config: deps.config,
     clientAddress: request.ip,
     now: deps.now,
     log: request.log,
-    attempt: (work) => attempt(deps.store, work),
+    attempt: (work) => attempt(store, work),
   };
 }
 

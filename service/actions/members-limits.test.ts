@@ -121,12 +121,12 @@ describe('forget_password limits', () => {
     await member(h, 'mailed', PW, 'mailed@example.com');
     const replies = [];
     for (let i = 0; i < 5; i++) replies.push((await h.post('forget_password', { email: 'Mailed@example.com' })).body);
-    await settleMail(h.store);
+    await settleMail(h.state);
     expect(readdirSync(join(h.dir, 'outbox'))).toHaveLength(3);
     expect(new Set(replies).size).toBe(1);
     h.clock.now += 3_600_001;
     await h.post('forget_password', { email: 'mailed@example.com' });
-    await settleMail(h.store);
+    await settleMail(h.state);
     expect(readdirSync(join(h.dir, 'outbox'))).toHaveLength(4);
   });
 

@@ -193,7 +193,7 @@ describe('mail without SMTP, and mail that fails', () => {
     try {
       await member(o, 'outbox_user', 'ส่งเข้ากล่อง-2569', 'outbox@example.com');
       await o.post('forget_password', { email: 'outbox@example.com' });
-      await settleMail(o.store);
+      await settleMail(o.state);
       const outbox = join(o.dir, 'outbox');
       const [file, ...more] = readdirSync(outbox);
       expect(more).toEqual([]);
@@ -216,7 +216,7 @@ describe('mail without SMTP, and mail that fails', () => {
       await member(f, 'dead_smtp', 'ส่งไม่ออก-2569-x', 'dead@example.com');
       const r = await f.post('forget_password', { email: 'dead@example.com' });
       expect(r.json).toEqual({ is_error: false, msg: MSG.resetSent });
-      await settleMail(f.store);
+      await settleMail(f.state);
       expect(f.logs.some((l) => l.includes('mail could not be sent'))).toBe(true);
     } finally {
       await f.close();

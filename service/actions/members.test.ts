@@ -277,7 +277,7 @@ describe('enumeration', () => {
   it('register answers a taken e-mail as a free one, makes nothing, and tells the owner', async () => {
     h.clock.now += 3_600_001;
     await member(h, 'first_owner', 'รหัสผ่านยาวพอ-8', 'owner@example.com');
-    await settleMail(h.store);
+    await settleMail(h.state);
     const outbox = join(h.dir, 'outbox');
     const mailsBefore = existsSync(outbox) ? readdirSync(outbox).length : 0;
     const form = (username: string, email: string) =>
@@ -289,7 +289,7 @@ describe('enumeration', () => {
     expect(free.json).toEqual({ is_error: false, msg: MSG.registered });
     const names = h.store.db.prepare("SELECT username FROM members WHERE username LIKE '%_try'").pluck().all();
     expect(names).toEqual(['third_try']);
-    await settleMail(h.store);
+    await settleMail(h.state);
     const mails = readdirSync(outbox).sort().slice(mailsBefore);
     expect(mails).toHaveLength(1);
     const raw = readFileSync(join(outbox, mails[0]!), 'utf8');

@@ -9,6 +9,7 @@ import { SMTPServer } from 'smtp-server';
 import { API_PATH } from '../../net/api';
 import { readConfig } from '../config';
 import { buildServer } from '../server';
+import { makeState, type ServiceState } from '../state';
 import { openTestStore as openStore, type SqliteStore as Store } from '../testing/store';
 
 export const T0 = Date.UTC(2026, 11, 1, 3, 0, 0);
@@ -16,6 +17,8 @@ export const T0 = Date.UTC(2026, 11, 1, 3, 0, 0);
 export interface Harness {
   app: FastifyInstance;
   store: Store;
+  /** What the service holds: its caches, limits, mailer and key. */
+  state: ServiceState;
   dir: string;
   clock: { now: number };
   logs: string[];
@@ -56,9 +59,11 @@ export async function startService(env: Record<string, string> = {}, sharing?: H
   }
   const clock = sharing?.clock ?? { now: T0 };
   const logs: string[] = [];
+  const state = await makeState(store, config);
   const app = await buildServer({
     config,
     store,
+    state,
     now: () => clock.now,
     logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
   });
@@ -66,6 +71,7 @@ export async function startService(env: Record<string, string> = {}, sharing?: H
   return {
     app,
     store,
+    state,
     dir,
     clock,
     logs,

@@ -4,23 +4,22 @@ import { LOGIN_ENDED_MSG } from '../../net/api';
 import { cleanUsername, emailProblem, passwordProblem, RULE_MSG, usernameProblem } from '../../net/rules';
 import { addressGroup } from '../auth/address';
 import { addressCheck, admitLogin, check, loginPassed, minutesToWait, RULES } from '../auth/limits';
-import { issueTime, memberKey, signMemberId, verifyMemberId } from '../auth/memberid';
+import { issueTime, signMemberId, verifyMemberId } from '../auth/memberid';
 import { emailKey, stripBidiControls, usernameKey, usernameSkeleton } from '../auth/names';
 import {
   codePoints,
   hashPassword,
   isCommonPassword,
   isQueueFull,
-  type LoginMemory,
-  loginMemory,
   needsRehash,
   verifyDummy,
   verifyPassword,
 } from '../auth/passwords';
 import { newResetToken, RESET_TTL_MS, resetLink, resetTokenHash } from '../auth/reset';
-import { createMailer, type Mailer, sendInBackground } from '../mail/mailer';
+import { sendInBackground } from '../mail/mailer';
 import { registerAttemptMessage, resetMessage } from '../mail/messages';
-import type { MemberRow, Store } from '../store/port';
+import { type ServiceState, settle } from '../state';
+import type { MemberRow } from '../store/port';
 import { type ActionContext, type ActionHandler, type Reply, TRY_AGAIN_MSG } from './context';
 
 export const MSG = {
@@ -56,35 +55,15 @@ export function registerLimitMsg(minutes: number): string {
 
 export const COMMENT_MAX = 2000;
 
-/** Per-service state that outlives one request: the limit counters and the mailer. */
-interface MemberState {
-  /** This process's view of which clients fail logins, to order its own hashing. */
-  logins: LoginMemory;
-  mailer: Mailer;
-  pending: Set<Promise<void>>;
-}
-
-const states = new WeakMap<Store, MemberState>();
-
-function state(ctx: Pick<ActionContext, 'store' | 'config'>): MemberState {
-  let s = states.get(ctx.store);
-  if (!s) {
-    s = { logins: loginMemory(), mailer: createMailer(ctx.config), pending: new Set() };
-    states.set(ctx.store, s);
-  }
-  return s;
-}
+const state = (ctx: Pick<ActionContext, 'state'>): ServiceState => ctx.state;
 
 /** Mail still being handed on; a graceful stop (and the tests) wait for it. */
-export async function settleMail(store: Store): Promise<void> {
-  const s = states.get(store);
-  while (s && s.pending.size > 0) await Promise.all([...s.pending]);
+export async function settleMail(state: Pick<ServiceState, 'pending'>): Promise<void> {
+  await settle(state);
 }
 
-/** Makes the signing key (first start) and the mailer before the first request needs them. */
-export async function prepareMembers(ctx: Pick<ActionContext, 'store' | 'config'>): Promise<void> {
-  memberKey(ctx);
-  state(ctx);
+/** Does what would otherwise slow the first requests that need it. */
+export async function prepareMembers(ctx: Pick<ActionContext, 'store'>): Promise<void> {
   await ctx.store.members.fillSkeletons(usernameSkeleton);
   // The first unknown-user login would otherwise also pay for making the dummy hash.
   void verifyDummy('');
@@ -180,7 +159,7 @@ export const register: ActionHandler = async (f, ctx) => {
 };
 
 /** Work done after the reply, which a graceful stop (and the tests) wait for. */
-function inBackground(s: MemberState, work: () => void | Promise<void>): void {
+function inBackground(s: ServiceState, work: () => void | Promise<void>): void {
   const job = new Promise<void>((resolve) => setImmediate(resolve)).then(work);
   s.pending.add(job);
   void job.finally(() => s.pending.delete(job));
@@ -232,7 +211,7 @@ export const check_login: ActionHandler = async (f, ctx) => {
       if (!isQueueFull(e)) ctx.log.warn({ why: (e as Error).message }, 'password rehash failed');
     }
   }
-  const memberId = signMemberId(memberKey(ctx), member.id, issueTime(ctx.now(), member.ids_valid_after));
+  const memberId = signMemberId(ctx.state.memberKey, member.id, issueTime(ctx.now(), member.ids_valid_after));
   return { is_login: true, msg: '', user: { member_id: memberId, email: member.email, fullname: member.fullname } };
 };
 

@@ -2,10 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CatalogueFile, catalogueSchema } from '../catalogue/format';
 import { loadCatalogue } from '../catalogue/import';
+import { lru, lruGet, lruSet } from '../lru';
 import { catalogue, flatIllustrate, fragment, place, startTestService, type TestService } from '../testing/service';
 import { openTestStore as openStore } from '../testing/store';
 import { searchRepliesOf } from './browse';
-import { lru, lruGet, lruSet } from './lru';
 
 // Wednesday 2026-12-23 10:00 in Bangkok; the clock is moved by the tests.
 const WED = Date.parse('2026-12-23T03:00:00Z');
@@ -102,12 +102,12 @@ describe('kept search replies', () => {
 
   it('keeps a reply from its second asking, and counts each by its bytes', async () => {
     await search('once only');
-    expect(lruGet(searchRepliesOf(svc.store)!, '|once only')).toBeUndefined();
+    expect(lruGet(searchRepliesOf(svc.state)!, '|once only')).toBeUndefined();
     for (let i = 0; i < 30; i++) {
       await search(`q${i}`);
       await search(`q${i}`);
     }
-    const kept = searchRepliesOf(svc.store)!;
+    const kept = searchRepliesOf(svc.state)!;
     expect(lruGet(kept, '|q0')).toBeDefined();
     expect(lruGet(kept, '|q29')).toBeDefined();
     expect(kept.bytes).toBe([...kept.entries.values()].reduce((n, e) => n + e.bytes, 0));
@@ -121,7 +121,7 @@ describe('kept search replies of full lists', () => {
     const svc = await startTestService({ catalogue: catalogue(many) });
     try {
       for (let i = 0; i < 2; i++) await svc.post('search_travel', { travel_name: 'วัด', travel_type_id: '', rnd: '0' });
-      const kept = searchRepliesOf(svc.store)!;
+      const kept = searchRepliesOf(svc.state)!;
       const entry = kept.entries.get('|วัด')!;
       const { json } = await svc.post('search_travel', { travel_name: 'วัด', travel_type_id: '', rnd: '0' });
       const sent = Buffer.byteLength(JSON.stringify(json));

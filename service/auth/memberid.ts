@@ -93,38 +93,25 @@ export function loadMemberKey(setting: string | undefined, dataDir: string): Buf
 
 /** What checking a member id needs from the action context. */
 export interface MemberIdContext {
-  store: Store;
-  config: Pick<Config, 'memberKey' | 'memberIdDays'>;
+  store: Pick<Store, 'members'>;
+  /** The key the ids are signed with. */
+  state: { memberKey: Buffer };
+  config: Pick<Config, 'memberIdDays'>;
   now: () => number;
 }
 
-const keys = new WeakMap<Store, Buffer>();
-
 /**
- * On a database that several instances share, without MEMBER_KEY: the key kept in the database,
- * made by whichever instance starts first, so that every instance signs and checks with the same
- * one. Must run at start, before the first member id is signed or checked.
+ * The signing key of a process: MEMBER_KEY when set; else, on a database that several instances
+ * share, the key kept in that database (made by whichever instance starts first, so that every
+ * instance signs and checks with the same one); else the key file in DATA_DIR.
  */
-export async function loadSharedMemberKey(store: Store, setting: string | undefined): Promise<void> {
-  if (store.kind === 'sqlite' || (setting !== undefined && setting !== '')) return;
+export async function memberKeyFor(store: Store, setting: string | undefined): Promise<Buffer> {
+  if (store.kind === 'sqlite' || (setting !== undefined && setting !== ''))
+    return loadMemberKey(setting, store.dataDir);
   const hex = await store.meta.keep('member_key', randomBytes(32).toString('hex'));
   if (!/^[0-9a-f]{64}$/.test(hex))
     throw new Error('the member key kept in the database is not one; remove it to make a new one');
-  keys.set(store, Buffer.from(hex, 'hex'));
-}
-
-/** The signing key of this store's service, loaded (or made) once. */
-export function memberKey(ctx: Pick<MemberIdContext, 'store' | 'config'>): Buffer {
-  let key = keys.get(ctx.store);
-  if (!key) {
-    // a key of this instance's own would log members out whenever another instance answered
-    if (ctx.store.kind !== 'sqlite' && !ctx.config.memberKey) {
-      throw new Error('the member key was not loaded from the shared database at start');
-    }
-    key = loadMemberKey(ctx.config.memberKey, ctx.store.dataDir);
-    keys.set(ctx.store, key);
-  }
-  return key;
+  return Buffer.from(hex, 'hex');
 }
 
 export function memberIdMaxAge(config: Pick<Config, 'memberIdDays'>): number {
@@ -138,7 +125,7 @@ export function memberIdMaxAge(config: Pick<Config, 'memberIdDays'>): number {
  */
 export async function verifyMemberId(value: unknown, ctx: MemberIdContext): Promise<number | null> {
   const now = ctx.now();
-  const claim = openMemberId(memberKey(ctx), value, now, memberIdMaxAge(ctx.config));
+  const claim = openMemberId(ctx.state.memberKey, value, now, memberIdMaxAge(ctx.config));
   if (!claim) return null;
   const standing = await ctx.store.members.standing(claim.member);
   if (!standing || standing.disabled || isRevoked(claim, standing.validAfter)) return null;

@@ -40,19 +40,22 @@ export async function parseCategory(store: Store, raw: string): Promise<number |
   return (await store.catalogue.categoryExists(id)) ? id : undefined;
 }
 
-const counts = new WeakMap<Store, { version: number; byCategory: Map<number | null, number> }>();
+/** How many places each category holds (null: all), as counted for one catalogue version. */
+export interface CountMemo {
+  version: number;
+  byCategory: Map<number | null, number>;
+}
 
-async function cachedCount(store: Store, categoryId: number | null): Promise<number> {
+async function cachedCount(store: Store, categoryId: number | null, counts: CountMemo): Promise<number> {
   const version = (await store.catalogue.versions()).catalogue;
-  let c = counts.get(store);
-  if (!c || c.version !== version) {
-    c = { version, byCategory: new Map() };
-    counts.set(store, c);
+  if (counts.version !== version) {
+    counts.version = version;
+    counts.byCategory.clear();
   }
-  let n = c.byCategory.get(categoryId);
+  let n = counts.byCategory.get(categoryId);
   if (n === undefined) {
     n = await store.search.count(categoryId);
-    c.byCategory.set(categoryId, n);
+    counts.byCategory.set(categoryId, n);
   }
   return n;
 }
@@ -176,12 +179,18 @@ async function find(store: Store, q: string, categoryId: number | null): Promise
   return { total, more, hits };
 }
 
-export async function searchAttractions(store: Store, query: string, category: string): Promise<SearchResult> {
+/** `counts` keeps the browsing counts between calls; without one they are counted afresh. */
+export async function searchAttractions(
+  store: Store,
+  query: string,
+  category: string,
+  counts: CountMemo = { version: -1, byCategory: new Map() },
+): Promise<SearchResult> {
   const categoryId = await parseCategory(store, category);
   if (categoryId === undefined) return EMPTY;
   const q = normalise(query);
   if (q === '') {
-    const total = await cachedCount(store, categoryId);
+    const total = await cachedCount(store, categoryId, counts);
     const hits = await store.search.browse(categoryId, RESULT_CAP);
     return { total: Math.min(total, COUNT_CAP), more: total > COUNT_CAP, hits };
   }

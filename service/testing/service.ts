@@ -12,6 +12,7 @@ import { catalogueSchema } from '../catalogue/format';
 import { type Illustrate, loadCatalogue } from '../catalogue/import';
 import { type Config, readConfig } from '../config';
 import { buildServer } from '../server';
+import { makeState, type ServiceState } from '../state';
 
 import { openTestStore, type SqliteStore } from './store';
 
@@ -54,6 +55,8 @@ export function catalogue(attractions: Input[], categories?: Input[]): Input {
 export interface TestService {
   app: FastifyInstance;
   store: SqliteStore;
+  /** What the service holds: its caches, limits, mailer and key. */
+  state: ServiceState;
   config: Config;
   dataDir: string;
   post: (action: string, fields?: Record<string, string>) => Promise<{ status: number; json: Record<string, unknown> }>;
@@ -78,11 +81,13 @@ export async function startTestService(
     const r = await loadCatalogue(store, file, { illustrate: flatIllustrate });
     if (!r.ok) throw new Error(r.errors.join('\n'));
   }
-  const app = await buildServer({ config, store, now: opts.now ?? Date.now, logger: false });
+  const state = await makeState(store, config);
+  const app = await buildServer({ config, store, state, now: opts.now ?? Date.now, logger: false });
   await app.ready();
   return {
     app,
     store,
+    state,
     config,
     dataDir,
     post: async (action, fields = {}) => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSharedMemberKey, memberKey } from '../../auth/memberid';
+import { memberKeyFor } from '../../auth/memberid';
 import { storePicture } from '../../catalogue/import';
 import { readConfig } from '../../config';
 import { SEARCH_INDEXER } from '../../search/keys';
@@ -43,26 +43,23 @@ describe('two instances on one database', () => {
 
   it('sign with the key the first of them made, and keep none on disk', async () => {
     const [a, b] = await Promise.all([instance(), instance()]);
-    await Promise.all([loadSharedMemberKey(a.store, undefined), loadSharedMemberKey(b.store, undefined)]);
-    const cfgA = config(a.dataDir);
-    const keyA = memberKey({ store: a.store, config: cfgA });
-    expect(memberKey({ store: b.store, config: config(b.dataDir) })).toEqual(keyA);
+    const [keyA, keyB] = await Promise.all([memberKeyFor(a.store, undefined), memberKeyFor(b.store, undefined)]);
+    expect(keyB).toEqual(keyA);
     expect(keyA).toHaveLength(32);
     // a third, started later, finds the same
     const c = await instance();
-    await loadSharedMemberKey(c.store, undefined);
-    expect(memberKey({ store: c.store, config: config(c.dataDir) })).toEqual(keyA);
+    expect(await memberKeyFor(c.store, undefined)).toEqual(keyA);
     for (const d of [a.dataDir, b.dataDir, c.dataDir]) expect(readdirSync(d)).toEqual([]);
   });
 
-  it('refuse to make a key of their own when it was not loaded at start', async () => {
-    const d = await instance();
-    expect(() => memberKey({ store: d.store, config: config(d.dataDir) })).toThrow(
-      'the member key was not loaded from the shared database',
-    );
-    // MEMBER_KEY set: that one, on every instance alike
+  it('use MEMBER_KEY when it is set, on every instance alike, and keep none on disk', async () => {
+    const [d, e] = [await instance(), await instance()];
     const key = 'k'.repeat(40);
-    expect(memberKey({ store: d.store, config: { memberKey: key, memberIdDays: 90 } })).toHaveLength(32);
+    const keyD = await memberKeyFor(d.store, key);
+    expect(keyD).toHaveLength(32);
+    expect(await memberKeyFor(e.store, key)).toEqual(keyD);
+    expect(keyD).not.toEqual(await memberKeyFor(e.store, undefined));
+    for (const dir of [d.dataDir, e.dataDir]) expect(readdirSync(dir)).toEqual([]);
   });
 
   it('serve a photo stored through the other, with the immutable headers', async () => {
@@ -71,7 +68,6 @@ describe('two instances on one database', () => {
       .jpeg()
       .toBuffer();
     const { file } = await storePicture(a.store, jpeg);
-    await loadSharedMemberKey(b.store, undefined);
     const server = await buildServer({ config: config(b.dataDir), store: b.store });
     servers.push(server);
     for (const size of ['full', 'thumb']) {

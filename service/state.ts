@@ -1,0 +1,85 @@
+// Everything one process holds beyond a single request, made once at start and carried in every
+// action's context: the store (which also keeps the limit counts, shared by every instance), the
+// caches in front of it, the mailer, the member-signing key. Nothing else in the service keeps state of its own between requests, so
+// this record is the whole answer to "what does an instance remember".
+import type { ServiceReply } from '../net/api';
+import { memberKeyFor } from './auth/memberid';
+import { type LoginMemory, loginMemory } from './auth/passwords';
+import type { Config } from './config';
+import type { Lru } from './lru';
+import { createMailer, type Mailer } from './mail/mailer';
+import type { Html } from './render/html';
+import type { CountMemo } from './search/search';
+import type { Hours, Store } from './store/port';
+
+/** A drawn result line, kept under what it was drawn from. */
+export interface Line {
+  key: string;
+  line: Html;
+  /** The line as it stands inside a JSON string, in UTF-8. */
+  json: Buffer;
+}
+
+/** A made attraction page, with what it was made from. */
+export interface Page {
+  catalogue: number;
+  ratings: number;
+  spread: string;
+  hours: Hours;
+  day: string;
+  open: boolean | null;
+  reply: ServiceReply;
+}
+
+/** The caches in front of the store; each is keyed on versions read from the store. */
+export interface Caches {
+  /** The category tiles' reply, for one catalogue version. */
+  tiles: { version: number; reply: ServiceReply } | null;
+  /** Search result lines by attraction. */
+  lines: Map<number, Line>;
+  /** Whole search replies, for one catalogue, rating version and day; `seen`: queries asked once lately. */
+  searchReplies: { generation: string; replies: Lru<ServiceReply>; seen: Lru<true> } | null;
+  /** Attraction pages by attraction. */
+  pages: Map<number, Page>;
+  /** How many places each category holds, for one catalogue version. */
+  counts: CountMemo;
+}
+
+export interface ServiceState {
+  store: Store;
+  caches: Caches;
+  /** Which clients keep failing logins, to order this process's own hashing. */
+  logins: LoginMemory;
+  mailer: Mailer;
+  /** Work still running after its reply was sent (mail); a graceful stop waits for it. */
+  pending: Set<Promise<void>>;
+  /** The key member ids are signed with. */
+  memberKey: Buffer;
+}
+
+export function emptyCaches(): Caches {
+  return {
+    tiles: null,
+    lines: new Map(),
+    searchReplies: null,
+    pages: new Map(),
+    counts: { version: -1, byCategory: new Map() },
+  };
+}
+
+/** The state of a process serving `store`: the key loaded (or made, on a first start) now. */
+export async function makeState(store: Store, config: Config): Promise<ServiceState> {
+  return {
+    store,
+    caches: emptyCaches(),
+    logins: loginMemory(),
+    mailer: createMailer(config),
+    pending: new Set(),
+    memberKey: await memberKeyFor(store, config.memberKey),
+  };
+}
+
+/** Resolves once no work of the state is still running after its reply. */
+export async function settle(state: Pick<ServiceState, 'pending'>): Promise<void> {
+  while (state.pending.size > 0) await Promise.all([...state.pending]);
+}
