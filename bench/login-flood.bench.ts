@@ -123,12 +123,14 @@ try {
         )}  replies: ${shares.join(', ')}`,
     );
   }
-  const p50 = (known: boolean) =>
+  const checkedP50 = (known: boolean) =>
     pct(
-      flood.filter((f) => f.known === known).map((f) => f.ms),
+      flood.filter((f) => f.known === known && !f.body.includes('ลองใหม่')).map((f) => f.ms),
       50,
     );
-  console.log(`ratio unknown/known p50 over all replies ${(p50(false) / p50(true)).toFixed(2)} (target 0.8-1.25)`);
+  console.log(
+    `ratio unknown/known p50 of checked replies ${(checkedP50(false) / checkedP50(true)).toFixed(2)} (target 0.8-1.25)`,
+  );
 } finally {
   await svc.stop();
   rmSync(dir, { recursive: true, force: true });

@@ -189,7 +189,7 @@ export const check_login: ActionHandler = async (f, ctx) => {
     // Not a failed login: nothing was checked, and being told to wait must not put a member
     // behind the flood next time.
     await loginPassed(limits, pass);
-    state(ctx).logins.passed(client, now);
+    state(ctx).logins.dropped(client, now);
     if (isQueueFull(e)) return refusedLogin(TRY_AGAIN_MSG);
     throw e;
   }

@@ -7,6 +7,7 @@ import {
   hashPassword,
   isCommonPassword,
   isQueueFull,
+  type Lane,
   loginMemory,
   verifyDummy,
   verifyPassword,
@@ -81,27 +82,30 @@ describe('bounded queue', () => {
 });
 
 describe('hashing lanes', () => {
-  it('a waiting task of the first lane starts before every waiting one of the later lane', async () => {
-    const limiter = createLimiter(1, 5, 2);
+  it('a waiting task starts before every one waiting in a later lane; a full lane refuses', async () => {
+    const limiter = createLimiter(1, { known: 5, first: 5, later: 2 });
     const order: string[] = [];
     let open!: () => void;
     const blocker = limiter.run(() => new Promise<void>((resolve) => (open = resolve)));
-    const later = ['a', 'b'].map((n) => limiter.run(async () => void order.push(n), 'later'));
-    const refused = await limiter.run(async () => 'c', 'later').catch((e: unknown) => e);
-    expect(isQueueFull(refused)).toBe(true);
-    const first = limiter.run(async () => void order.push('member'), 'first');
+    const run = (name: string, lane: Lane) => limiter.run(async () => void order.push(name), lane);
+    const waiting = [run('guess a', 'later'), run('guess b', 'later'), run('new', 'first'), run('member', 'known')];
+    expect(isQueueFull(await run('guess c', 'later').catch((e: unknown) => e))).toBe(true);
     open();
-    await Promise.all([blocker, first, ...later]);
-    expect(order).toEqual(['member', 'a', 'b']);
+    await Promise.all([blocker, ...waiting]);
+    expect(order).toEqual(['member', 'new', 'guess a', 'guess b']);
   });
 
-  it('a client moves to the later lane with an attempt that has not passed, for ten minutes', () => {
+  it('a client is known after a login, and drops to the later lane with attempts that do not pass', () => {
     const memory = loginMemory();
-    expect(memory.begin('192.0.2.1', 0)).toBe('first');
-    memory.passed('192.0.2.1', 0);
-    expect(memory.begin('192.0.2.1', 1_000)).toBe('first'); // still under way, or failed
-    expect(memory.begin('192.0.2.1', 2_000)).toBe('later');
-    expect(memory.begin('192.0.2.2', 2_000)).toBe('first');
-    expect(memory.begin('192.0.2.1', 602_001)).toBe('first');
+    const client = '192.0.2.1';
+    expect(memory.begin(client, 0)).toBe('first');
+    memory.passed(client, 0);
+    expect(memory.begin(client, 1_000)).toBe('known');
+    memory.dropped(client, 1_000); // told to wait: it counts for nothing
+    for (const t of [2_000, 3_000, 4_000]) expect(memory.begin(client, t)).toBe('known'); // mistyped, or under way
+    expect(memory.begin(client, 5_000)).toBe('later');
+    expect(memory.begin('192.0.2.2', 5_000)).toBe('first');
+    expect(memory.begin('192.0.2.2', 5_000)).toBe('later');
+    expect(memory.begin(client, 605_001)).toBe('known');
   });
 });

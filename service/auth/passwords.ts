@@ -16,11 +16,13 @@ export function isQueueFull(error: unknown): boolean {
 }
 
 /**
- * Which queue a hash waits in. `first` is for clients that have not been failing logins lately;
- * `later` for those that have. A flood of guesses fails at once and so waits behind everyone
- * else, while the lane never depends on whether the name typed exists.
+ * Which queue a hash waits in, in the order they are served: `known` for clients that logged in
+ * lately and are not failing, `first` for clients that have not been failing, `later` for those
+ * that have. A flood of guesses fails at once and so waits behind everyone else, while the lane
+ * never depends on whether the name typed exists.
  */
-export type Lane = 'first' | 'later';
+export type Lane = 'known' | 'first' | 'later';
+const LANES: readonly Lane[] = ['known', 'first', 'later'];
 
 export interface Limiter {
   run<T>(task: () => Promise<T>, lane?: Lane): Promise<T>;
@@ -29,23 +31,28 @@ export interface Limiter {
 }
 
 /**
- * At most `concurrency` tasks at once. Waiting tasks of the first lane start before any of the
- * later one; each lane holds at most its cap of waiting tasks, and a task beyond it is refused at
- * once (QUEUE_FULL) rather than left to wait past any use.
+ * At most `concurrency` tasks at once. A waiting task starts before every task waiting in a lane
+ * after its own; each lane holds at most its cap of waiting tasks, and a task beyond it is
+ * refused at once (QUEUE_FULL) rather than left to wait past any use.
  */
-export function createLimiter(concurrency: number, maxWaiting: number, maxWaitingLater = maxWaiting): Limiter {
+export function createLimiter(concurrency: number, caps: number | Partial<Record<Lane, number>>): Limiter {
   let running = 0;
-  const lanes: Record<Lane, (() => void)[]> = { first: [], later: [] };
-  const caps: Record<Lane, number> = { first: maxWaiting, later: maxWaitingLater };
+  const lanes: Record<Lane, (() => void)[]> = { known: [], first: [], later: [] };
+  const cap = (lane: Lane): number => (typeof caps === 'number' ? caps : (caps[lane] ?? 0));
   const release = (): void => {
     running--;
-    const next = lanes.first.shift() ?? lanes.later.shift();
-    if (next) next();
+    for (const lane of LANES) {
+      const next = lanes[lane].shift();
+      if (next) {
+        next();
+        return;
+      }
+    }
   };
   return {
     async run<T>(task: () => Promise<T>, lane: Lane = 'first'): Promise<T> {
       if (running >= concurrency) {
-        if (lanes[lane].length >= caps[lane])
+        if (lanes[lane].length >= cap(lane))
           throw Object.assign(new Error('password hashing queue full'), { code: QUEUE_FULL });
         await new Promise<void>((resolve) => lanes[lane].push(resolve));
       }
@@ -56,13 +63,17 @@ export function createLimiter(concurrency: number, maxWaiting: number, maxWaitin
         release();
       }
     },
-    size: () => ({ running, waiting: lanes.first.length + lanes.later.length }),
+    size: () => ({ running, waiting: LANES.reduce((n, lane) => n + lanes[lane].length, 0) }),
   };
 }
 
-// The later lane waits at most a few hashes' time per worker; beyond that a guess is told to
-// try again, which costs the flood nothing it could use.
-const pool = createLimiter(HASH_CONCURRENCY, 400, HASH_CONCURRENCY * 8);
+// Each lane waits at most about a second's hashes (about 25 ms each) per worker; the later lane
+// a few hashes' time: beyond that a guess is told to try again, which costs the flood nothing.
+const pool = createLimiter(HASH_CONCURRENCY, {
+  known: 200,
+  first: HASH_CONCURRENCY * 40,
+  later: HASH_CONCURRENCY * 8,
+});
 
 /** Hashes running and waiting in this process. */
 export function hashingLoad(): { running: number; waiting: number } {
@@ -111,36 +122,55 @@ export async function verifyDummy(password: string, lane: Lane = 'first'): Promi
 }
 
 /**
- * Which clients have logins lately that did not succeed (failed, told to wait, or still being
- * checked), in this process: it only orders this process's hashing (the limits themselves are
- * shared). A member's logins succeed and leave no mark; a flooding address is marked from its
- * first attempt, before any of them has been checked. Bounded; the oldest address goes first.
+ * Which clients logged in lately, and which have logins that did not succeed (failed, or still
+ * being checked), in this process: it only orders this process's hashing (the limits themselves
+ * are shared). A member's logins succeed and leave no mark; a flooding address is marked from
+ * its first attempt, before any of them has been checked. Bounded; the oldest address goes first.
  */
 export interface LoginMemory {
-  /** The lane for a new attempt from this client; the attempt counts until it passes. */
+  /** The lane for a new attempt from this client; the attempt counts until it passes or drops. */
   begin(address: string, at: number): Lane;
   /** The attempt begun at `at` succeeded. */
   passed(address: string, at: number): void;
+  /** The attempt begun at `at` was never checked (told to wait). */
+  dropped(address: string, at: number): void;
 }
 
-export function loginMemory(threshold = 1, windowMs = 600_000, maxKeys = 50_000): LoginMemory {
-  const seen = new Map<string, number[]>();
-  const recent = (address: string, at: number): number[] => (seen.get(address) ?? []).filter((t) => t > at - windowMs);
+const DAY_MS = 86_400_000;
+
+export function loginMemory(windowMs = 600_000, maxKeys = 50_000): LoginMemory {
+  const seen = new Map<string, { marks: number[]; loggedInAt: number }>();
+  /** A client that logged in lately may mistype a few times before it drops back. */
+  const KNOWN_MARKS = 3;
+  const entry = (address: string, at: number) => {
+    const e = seen.get(address) ?? { marks: [], loggedInAt: -Infinity };
+    e.marks = e.marks.filter((t) => t > at - windowMs);
+    // re-inserted to mark the client as most recently seen
+    seen.delete(address);
+    seen.set(address, e);
+    if (seen.size > maxKeys) seen.delete(seen.keys().next().value!);
+    return e;
+  };
+  const unmark = (address: string, at: number): void => {
+    const marks = seen.get(address)?.marks;
+    const i = marks?.lastIndexOf(at) ?? -1;
+    if (i >= 0) marks!.splice(i, 1);
+  };
   return {
     begin(address, at) {
-      const marks = recent(address, at);
-      const lane: Lane = marks.length >= threshold ? 'later' : 'first';
-      marks.push(at);
-      seen.delete(address);
-      seen.set(address, marks.slice(-(threshold + 1)));
-      if (seen.size > maxKeys) seen.delete(seen.keys().next().value!);
+      const e = entry(address, at);
+      const known = e.loggedInAt > at - 30 * DAY_MS;
+      const lane: Lane = known && e.marks.length < KNOWN_MARKS ? 'known' : e.marks.length === 0 ? 'first' : 'later';
+      e.marks.push(at);
+      if (e.marks.length > KNOWN_MARKS) e.marks.shift();
       return lane;
     },
     passed(address, at) {
-      const marks = seen.get(address);
-      const i = marks?.lastIndexOf(at) ?? -1;
-      if (i >= 0) marks!.splice(i, 1);
+      unmark(address, at);
+      const e = seen.get(address);
+      if (e) e.loggedInAt = at;
     },
+    dropped: unmark,
   };
 }
 
