@@ -101,8 +101,8 @@ describe('browsing actions', () => {
   it('get_travel_description holds every member the detail screen relies on', async () => {
     const id = await idOf(svc, 'วัดพระธาตุดอยสุเทพ');
     const { json } = await svc.post('get_travel_description', { travel_id: id });
-    // the name, with zero-width spaces where it may wrap
-    expect(json.title).toBe('วัด\u200Bพระ\u200Bธาตุ\u200Bดอย\u200Bสุเทพ');
+    // the name, with zero-width spaces where it may wrap (its other name ดอยสุเทพ kept whole)
+    expect(json.title).toBe('วัด\u200Bพระ\u200Bธาตุ\u200Bดอยสุเทพ');
     expect(json.image_cover).toMatch(/^\/photos\/full\/[\w-]+\.jpg$/);
     const star = fragment(json.star);
     expect(star.querySelectorAll('img')).toHaveLength(5);

@@ -3,7 +3,7 @@
 
 import { verifyMemberId } from '../auth/memberid';
 import { type Lru, lru, lruClear, lruGet, lruSet } from '../lru';
-import { hinted } from '../render/breaks';
+import { hinted, keptFor } from '../render/breaks';
 import { CARD_POOL, cardsFor, pickCards } from '../render/cards';
 import { cityClock, isOpenNow } from '../render/format';
 import { render } from '../render/html';
@@ -198,7 +198,7 @@ export const get_travel_description: ActionHandler = async (fields, ctx) =>
     const reply = preSerialised({
       data: render(page),
       // text, with its wrap points as zero-width spaces; the app draws them
-      title: hinted(place.name_th),
+      title: hinted(place.name_th, keptFor(place.other_names)),
       star: render(starBlock(place.rating)),
       image_cover: place.cover_full ? `/photos/full/${place.cover_full}` : '',
     });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import city from '../seed/chiang-mai.json';
-import { breakPieces, hinted, KEPT_WORDS, marked } from './breaks';
+import { breakPieces, hinted, KEPT_WORDS, keptFor, marked } from './breaks';
 import { render } from './html';
 
 const cut = (text: string): string => breakPieces(text).join('|');
@@ -23,6 +23,15 @@ describe('Thai break opportunities', () => {
     ['', ''],
   ])('%s', (text, pieces) => {
     expect(cut(text)).toBe(pieces);
+  });
+
+  it("keeps a place's own short Thai names whole where that place is drawn", () => {
+    // the segmenter alone: ตลาด|ว|โร|รส|กาด|หลวง
+    const kept = keptFor(['กาดหลวง', 'ตลาดวโรรส ใหม่', 'Kad Luang', 'ชื่อที่ยาวเกินกว่าจะเก็บไว้ทั้งคำ']);
+    expect(breakPieces('ตลาดวโรรสกาดหลวง', kept).join('|')).toBe('ตลาด|วโรรส|กาดหลวง');
+    expect(keptFor([])).toBe(KEPT_WORDS);
+    expect(kept).not.toContain('Kad Luang');
+    expect(kept).not.toContain('ตลาดวโรรส ใหม่');
   });
 
   const seeded = [

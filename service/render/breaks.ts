@@ -38,6 +38,19 @@ export const KEPT_WORDS: readonly string[] = [
   'สุเทพ',
 ];
 
+/** Longest catalogue name (UTF-16 units) kept whole: longer ones may not fit a phone's line. */
+const CATALOGUE_WORD_MAX = 12;
+
+/**
+ * The catalogue's own short Thai names for a place (its other names without spaces), added to
+ * the kept names where that place is drawn, so a proper name the segmenter does not know stays
+ * whole.
+ */
+export function keptFor(otherNames: readonly string[]): readonly string[] {
+  const own = otherNames.filter((n) => n.length <= CATALOGUE_WORD_MAX && /^[\u0E00-\u0E7F]+$/.test(n));
+  return own.length ? [...KEPT_WORDS, ...own] : KEPT_WORDS;
+}
+
 const THAI = /[\u0E00-\u0E7F]/;
 /** Marks and following vowels: a line can never start with one. */
 const NO_START = /^[\u0E30-\u0E3A\u0E45\u0E47-\u0E4E]/;

@@ -1,7 +1,7 @@
 // The attraction page: photo strip, text, hours, fees, map, contact rows and the review region.
 
 import type { AttractionRow, PhotoRow } from '../store/port';
-import { marked } from './breaks';
+import { keptFor, marked } from './breaks';
 import {
   count,
   feeText,
@@ -118,7 +118,7 @@ function contactSection(place: AttractionRow): Html {
   const dial = place.phone.replace(/[^0-9+]/g, '');
   return html`
     <div class="session-view travel-contact">
-      <div class="data-item-li travel-address">${marked(place.address)}</div>
+      <div class="data-item-li travel-address">${marked(place.address, keptFor(place.other_names))}</div>
       ${dial ? html`<div class="data-item-li add-icon-tel" ${call('callPhone', [dial])}>${place.phone}</div>` : ''}
       ${
         place.website
@@ -156,14 +156,14 @@ function ratingSection(place: AttractionRow, spread: readonly number[]): Html {
 export function attractionPage(input: PageInput): Html {
   const { place, photos, now, timeZone } = input;
   const others = place.other_names.length
-    ? html`<div class="travel-other-names">${marked(place.other_names.join(' · '))}</div>`
+    ? html`<div class="travel-other-names">${marked(place.other_names.join(' · '), keptFor(place.other_names))}</div>`
     : '';
   return html`
     <div class="travel-detail">
       <input type="hidden" id="curr_travel_id" value="${place.id}">
       ${gallery(place, photos)}
       <div class="session-view travel-about">
-        <h2 class="travel-name">${marked(place.name_th)}</h2>
+        <h2 class="travel-name">${marked(place.name_th, keptFor(place.other_names))}</h2>
         <div class="travel-name-en">${place.name_en}</div>
         ${others}
         <div class="travel-area">${marked(`${place.category_name} · ${place.area}`)}</div>
