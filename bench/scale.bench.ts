@@ -1,18 +1,19 @@
 // Throughput through the shipped haproxy configuration with one to four instances of the real
 // service on one SQLite data folder on this host (WAL: several processes read it at once), in one run.
 // Target: N instances give at least 0.8 × N times the requests per second of one.
-// BENCH_SCALE_MAX (4), BENCH_SCALE_SECONDS (5), BENCH_SCALE_SIZE (1000 attractions).
+// BENCH_SCALE_MAX (4), BENCH_SCALE_ROUNDS (3), BENCH_SCALE_SECONDS (4), BENCH_SCALE_SIZE (1000 attractions).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
-import { haveHaproxy, startProxy, waitForServers } from '../service/prove/proxy';
+import { haveHaproxy, type ProxyRun, startProxy, waitForServers } from '../service/prove/proxy';
 import { syntheticDataDir } from './generate';
-import { type Child, startService } from './lib';
+import { type Child, median, startService } from './lib';
 
 const MAX = Number(process.env.BENCH_SCALE_MAX ?? 4);
-const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 4);
+const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
 const SIZE = Number(process.env.BENCH_SCALE_SIZE ?? 1000);
 const TARGET = 0.8;
 
@@ -36,38 +37,44 @@ async function rps(url: string, connections: number): Promise<number> {
 }
 
 const instances: Child[] = [];
+const proxies: ProxyRun[] = [];
 const scratch = mkdtempSync(join(tmpdir(), 'tavoren-scale-'));
-const figures: number[] = [];
-console.log(`\nrequests per second through haproxy, ${SIZE.toLocaleString('en-US')} attractions, ${SECONDS} s each`);
+console.log(
+  `\nrequests per second through haproxy, ${SIZE.toLocaleString('en-US')} attractions, ${ROUNDS} rounds of ${SECONDS} s for each count, 16 connections an instance`,
+);
 try {
   for (let n = 1; n <= MAX; n++) {
-    while (instances.length < n) {
-      instances.push(
-        await startService(dataDir, { TRUST_PROXY: '127.0.0.1', KEEP_ALIVE_MS: '60000', LOG_LEVEL: 'info' }),
-      );
-    }
+    instances.push(
+      await startService(dataDir, { TRUST_PROXY: '127.0.0.1', KEEP_ALIVE_MS: '60000', LOG_LEVEL: 'info' }),
+    );
+    // one proxy for each count, in front of the first n instances
     const proxy = await startProxy(
       mkdtempSync(join(scratch, `p${n}-`)),
       instances.map((c) => c.url.slice('http://'.length)),
     );
-    try {
-      await waitForServers(
-        proxy,
-        instances.map((_, i) => `app${i + 1}`),
-      );
-      const connections = 16 * n;
-      await rps(proxy.url, connections); // warm-up: caches, JIT, haproxy's connections
-      const got = await rps(proxy.url, connections);
-      figures.push(got);
-      const ratio = got / (n * figures[0]!);
-      console.log(
-        `${n} instance${n > 1 ? 's' : ' '} ${Math.round(got).toString().padStart(7)} rps, ${connections} connections, ratio to ${n} × one ${ratio.toFixed(2)}${n > 1 ? ` (target ≥ ${TARGET}) ${ratio >= TARGET ? 'ok' : 'MISSED'}` : ''}`,
-      );
-    } finally {
-      await proxy.stop();
-    }
+    proxies.push(proxy);
+    await waitForServers(
+      proxy,
+      instances.map((_, i) => `app${i + 1}`),
+    );
+    await rps(proxy.url, 16 * n); // warm-up: caches, JIT, the proxy's connections
+  }
+  // Rounds alternate the counts, so that a busy moment on the machine weighs on all of them alike.
+  const figures: number[][] = proxies.map(() => []);
+  const ratios: number[][] = proxies.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < proxies.length; i++) figures[i]!.push(await rps(proxies[i]!.url, 16 * (i + 1)));
+    for (let i = 0; i < proxies.length; i++) ratios[i]!.push(figures[i]![round]! / ((i + 1) * figures[0]![round]!));
+  }
+  for (let i = 0; i < proxies.length; i++) {
+    const n = i + 1;
+    const ratio = median(ratios[i]!);
+    console.log(
+      `${n} instance${n > 1 ? 's' : ' '} ${Math.round(median(figures[i]!)).toString().padStart(7)} rps, ratio to ${n} × one ${ratio.toFixed(2)}${n > 1 ? ` (target ≥ ${TARGET}) ${ratio >= TARGET ? 'ok' : 'MISSED'}` : ''}  [rounds: ${ratios[i]!.map((r) => r.toFixed(2)).join(' ')}]`,
+    );
   }
 } finally {
+  for (const p of proxies) await p.stop();
   for (const c of instances) await c.stop();
   rmSync(scratch, { recursive: true, force: true });
 }
