@@ -1,6 +1,5 @@
 // Small pieces shared by the fragments: star rows, opening hours in the city's time, Thai dates.
-import type { Weekday } from '../catalogue/format';
-import type { Hours } from '../store/port';
+import type { Hours, Weekday } from '../store/port';
 import { type Html, html } from './html';
 
 export const ICON = {

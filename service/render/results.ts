@@ -1,11 +1,19 @@
 // The search screen's result list.
 
-import type { Weekday } from '../catalogue/format';
-import type { SearchResult } from '../search/search';
-import type { SummaryRow } from '../store/port';
+import type { SummaryRow, Weekday } from '../store/port';
 import { marked } from './breaks';
 import { count, ICON, periodsText, ratingNumber, starImages } from './format';
 import { call, type Html, html } from './html';
+
+/** What the list's head says of a search: how many matched, and what was searched instead. */
+export interface ListCount {
+  /** Matches found, up to the count cap. */
+  total: number;
+  /** More than the cap matched. */
+  more: boolean;
+  /** The Thai text searched instead of a Latin query typed on the wrong keyboard layout. */
+  instead?: string;
+}
 
 export const EMPTY_SEARCH = 'ไม่พบสถานที่ที่ค้นหา';
 
@@ -18,7 +26,7 @@ export function emptyList(message: string): Html {
     </div>`;
 }
 
-export function countLine(result: Pick<SearchResult, 'total' | 'more'>): string {
+export function countLine(result: Pick<ListCount, 'total' | 'more'>): string {
   return result.more ? `พบมากกว่า ${count(result.total)} แห่ง` : `พบ ${count(result.total)} แห่ง`;
 }
 
@@ -49,18 +57,18 @@ export function insteadLine(text: string): string {
 }
 
 /** The count line alone. */
-export function countOnly(result: Pick<SearchResult, 'total' | 'more'>): Html {
+export function countOnly(result: Pick<ListCount, 'total' | 'more'>): Html {
   return html`<div class="app-search-result-num">${countLine(result)}</div>`;
 }
 
 /** The start of a non-empty list: what was searched instead, if anything, and the count line. */
-export function listHead(result: Pick<SearchResult, 'total' | 'more' | 'instead'>): Html {
+export function listHead(result: ListCount): Html {
   if (!result.instead) return countOnly(result);
   return html`<div class="app-search-instead">${insteadLine(result.instead)}</div>${countOnly(result)}`;
 }
 
 /** The list: its head, then the lines (already drawn, best first). */
-export function searchResults(result: Pick<SearchResult, 'total' | 'more' | 'instead'>, items: readonly Html[]): Html {
+export function searchResults(result: ListCount, items: readonly Html[]): Html {
   if (items.length === 0) return emptyList(EMPTY_SEARCH);
   return html`${listHead(result)}${items}`;
 }

@@ -11,8 +11,7 @@ import type {
   SummaryRow,
   Versions,
 } from '../port';
-import type { Sync } from './open';
-import type { Prepare } from './sql';
+import type { Prepare, Sync } from './sql';
 
 /** How long a read catalogue version is trusted before the database is asked again (for loads by other processes). */
 const VERSION_TTL_MS = 250;

@@ -2,8 +2,7 @@
 // the Thai name order are made again after every load, from the stored names.
 import type { AttractionLoad, CatalogueDump, LoadOps, PhotoInput, SearchIndexer, SearchKeys } from '../port';
 import { ATTRACTION_COLUMNS, parseAttraction, photosOf, type RawAttraction } from './catalogue';
-import type { DB, Sync } from './open';
-import type { Prepare } from './sql';
+import type { DB, Prepare, Sync } from './sql';
 
 const thaiOrder = new Intl.Collator('th');
 

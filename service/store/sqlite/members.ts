@@ -1,8 +1,7 @@
 // Members, their reviews as the vote action writes them, password-reset tokens, and the operator's
 // listings, on SQLite. Every statement takes its values as parameters.
 import type { MemberOps, MemberRow, ModerationOps } from '../port';
-import type { DB, Sync } from './open';
-import type { Prepare } from './sql';
+import type { DB, Prepare, Sync } from './sql';
 
 const SQL = {
   insertMember: `INSERT INTO members (username, username_key, username_skeleton, email, email_key, fullname,

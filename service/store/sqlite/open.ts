@@ -11,14 +11,9 @@ import { openSqliteLimits } from './limits';
 import { getMeta, loadOps, refreshSearchKeys } from './load';
 import { memberOps, moderationOps } from './members';
 import { filePhotos } from './photos';
-import { statements } from './sql';
+import { type DB, statements } from './sql';
 
-export type DB = Database.Database;
-
-/** The synchronous form of an operation group: what the driver gives before it is made a promise. */
-export type Sync<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
-};
+export type { DB, Sync } from './sql';
 
 /** The SQLite store, with its connection for the tests and tools that look below the interface. */
 export interface SqliteStore extends Store {
