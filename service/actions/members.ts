@@ -139,8 +139,10 @@ export const register: ActionHandler = async (f, ctx) => {
     throw e;
   }
   // From here a taken e-mail and a free one get the same reply, after the same work: the hash
-  // above and one write (the account, or the count of notices to the address's owner).
+  // above and one durable write to the data (the account, or the time of the latest attempt on a
+  // taken address, which no one reads but which waits for the disk as long).
   const owner = await ctx.attempt(() => members.byEmailKey(keys.emailKey));
+  if (owner) await ctx.attempt(() => ctx.store.meta.set('register_taken_at', String(now)));
   const result = owner
     ? 'email'
     : await ctx.attempt(() => members.insert({ username, email, ...keys, passwordHash, now }));
