@@ -133,8 +133,7 @@ describe.skipIf(!haveHaproxy()).each(backends)('two instances behind the proxy o
     }
   });
 
-  // Until the service counts logins in the shared store each instance counts its own.
-  it.skip('limits wrong passwords across both: 11 alternated between A and B are refused at the 11th', async () => {
+  it('limits wrong passwords across both: 11 alternated between A and B are refused at the 11th', async () => {
     await member(proxy.url, 'guarded', '203.0.113.2');
     const replies: string[] = [];
     for (let i = 0; i < 11; i++) {
