@@ -8,7 +8,7 @@ import { HANDLERS } from './actions';
 import { type ActionHandler, contextFor, isTryAgain, rawJsonOf, TRY_AGAIN_MSG } from './actions/context';
 import type { Config } from './config';
 import type { ServiceState } from './state';
-import { isStoreError, type StoreFaults, storeFailed, storeWrote } from './store-faults';
+import { isStoreError, storeFailed, storeWrote } from './store-faults';
 
 /** Largest body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
@@ -148,8 +148,6 @@ export interface EndpointDeps {
   config: Config;
   now: () => number;
   handlers?: Record<ActionName, ActionHandler>;
-  /** Where store failures are noted (logged once a minute, and shown by /healthz). */
-  faults: StoreFaults;
 }
 
 /** An error a body parser hands to Fastify; the error handler answers it with its status's text. */
@@ -196,11 +194,11 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
       for (const name of ACTIONS[action]) fields[name] = given?.get(name) ?? '';
       try {
         const result = await handlers[action](fields, contextFor(deps, request));
-        if (action === 'vote' && (result as { is_error?: unknown }).is_error === false) storeWrote(deps.faults);
+        if (action === 'vote' && (result as { is_error?: unknown }).is_error === false) storeWrote(deps.state.faults);
         return await sendJson(request, reply, rawJsonOf(result) ?? JSON.stringify(result));
       } catch (err) {
         const tryAgain = isTryAgain(err, deps.state.store);
-        if (tryAgain || isStoreError(err)) storeFailed(deps.faults, err, deps.now(), request.log, action);
+        if (tryAgain || isStoreError(err)) storeFailed(deps.state.faults, err, deps.now(), request.log, action);
         else request.log.error({ err, action }, 'action failed');
         if (tryAgain) return refuse(reply.header('retry-after', '1'), 503, TRY_AGAIN_MSG);
         return refuse(reply, 500, MSG.failed);

@@ -17,7 +17,7 @@ import { commonHeaders, corsOrigins } from './headers';
 import { resetPage } from './reset-page';
 import { makeState, type ServiceState } from './state';
 import type { Store } from './store/port';
-import { type StoreFaults, storeFailed, storeFaults, storeWrote } from './store-faults';
+import { type StoreFaults, storeFailed, storeWrote } from './store-faults';
 
 export interface ServerDeps {
   config: Config;
@@ -26,8 +26,6 @@ export interface ServerDeps {
   state?: ServiceState;
   now?: () => number;
   handlers?: Record<ActionName, ActionHandler>;
-  /** Store failures seen by this process; a fresh record when not given. */
-  faults?: StoreFaults;
   /** Fastify's logger option; defaults to pino at the configured level. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -154,7 +152,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config, store } = deps;
   const state = deps.state ?? (await makeState(store, config));
   const now = deps.now ?? Date.now;
-  const faults = deps.faults ?? storeFaults();
   const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const app = Fastify<Server>({
     logger: deps.logger ?? {
@@ -262,7 +259,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // (a full disk, a read-only file), each check tries a write of some pages until one goes
   // through, so the proxy sends traffic here again as soon as it would work.
   app.get('/healthz', async (_request, reply) => {
-    const reason = await healthProblem(store, faults, now(), app.log);
+    const reason = await healthProblem(store, state.faults, now(), app.log);
     return reply
       .code(reason ? 503 : 200)
       .header('cache-control', 'no-store')
@@ -273,7 +270,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     state,
     config,
     now,
-    faults,
     ...(deps.handlers ? { handlers: deps.handlers } : {}),
   });
   await app.register(async (pages) => {

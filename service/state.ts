@@ -11,6 +11,7 @@ import { createMailer, type Mailer } from './mail/mailer';
 import type { Html } from './render/html';
 import type { CountMemo } from './search/search';
 import type { Hours, Store } from './store/port';
+import { type StoreFaults, storeFaults } from './store-faults';
 
 /** A drawn result line, kept under what it was drawn from. */
 export interface Line {
@@ -55,6 +56,8 @@ export interface ServiceState {
   pending: Set<Promise<void>>;
   /** The key member ids are signed with. */
   memberKey: Buffer;
+  /** Store failures seen lately: logged once a minute per kind, and whether writes fail now. */
+  faults: StoreFaults;
 }
 
 export function emptyCaches(): Caches {
@@ -76,6 +79,7 @@ export async function makeState(store: Store, config: Config): Promise<ServiceSt
     mailer: createMailer(config),
     pending: new Set(),
     memberKey: await memberKeyFor(store, config.memberKey),
+    faults: storeFaults(),
   };
 }
 

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG } from '../actions/members';
 import { freshDatabase, type TestDatabase } from '../store/pg/testing';
 import { type Child, postForm, startChild } from './child';
 import { haveHaproxy, type ProxyRun, startProxy, waitForServers } from './proxy';
@@ -145,8 +146,7 @@ describe.skipIf(!haveHaproxy()).each(backends)('two instances behind the proxy o
       });
       replies.push(String(r?.msg));
     }
-    expect(new Set(replies.slice(0, 10)).size).toBe(1);
-    expect(replies[10]).not.toBe(replies[0]);
+    expect(replies).toEqual([...Array<string>(10).fill(MSG.loginFailed), MSG.loginLimit]);
   });
 
   it('loses no request and no acknowledged vote when an instance is killed in the middle of traffic', async () => {
