@@ -258,10 +258,26 @@ describe.each(factories)('the %s store', (_kind, open) => {
       expect(typeof singh.name_order).toBe('number');
     });
 
-    it('filters by category', async () => {
-      const market = (await store.catalogue.categories()).find((c) => c.key === 'market')!.id;
+    it('filters every way of matching and counting by category', async () => {
+      const cats = await store.catalogue.categories();
+      const market = cats.find((c) => c.key === 'market')!.id;
+      const nature = cats.find((c) => c.key === 'nature')!.id;
       expect(keysOf(await store.search.matchLong('แก้ว', false, market, 50))).toEqual([id.kad]);
+      expect(keysOf(await store.search.matchLong('แกว', true, market, 50))).toEqual([id.kad]);
       expect(keysOf(await store.search.matchShort(gramToken('ลำ'), market, 50))).toEqual([id.ton]);
+      const either = `(${gramToken('ถ')}) OR (${gramToken('ลำ')})`;
+      expect(keysOf(await store.search.matchShort(either, nature, 50))).toEqual([id.dao]);
+      expect(keysOf(await store.search.matchSound([soundKey('เชียง'), soundKey('วโรรส')], market, 50))).toEqual([
+        id.warorot,
+      ]);
+      expect(await store.search.countLong('ตลาด', false, market, 1000)).toBe(2);
+      expect(await store.search.countLong('ตลาด', false, nature, 1000)).toBe(0);
+      expect(await store.search.countShort(either, nature, 1000)).toBe(1);
+      // how an index may hold the category is no text of its places
+      for (const text of [`<${market}>`, `c${market}`]) {
+        expect(await store.search.countLong(text, false, null, 1000)).toBe(0);
+        expect(await store.search.countLong(text, true, null, 1000)).toBe(0);
+      }
     });
 
     it('finds one and two characters, and expressions of pieces', async () => {

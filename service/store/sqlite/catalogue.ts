@@ -130,26 +130,33 @@ export function catalogueReads(sql: Prepare, memo: { known: VersionMemo | null }
   };
 }
 
+/** A place's category in the trigram tables' category column: "<5>", which no other holds. */
+export const categoryText = (id: number): string => `<${id}>`;
+/** A place's category as one more token of its short pieces (theirs all start with "g"). */
+export const categoryToken = (id: number): string => `c${id}`;
+
 /** FTS5 phrase syntax: the text in double quotes, its own quotes doubled. */
 const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 
 export function searchReads(sql: Prepare): Sync<SearchOps> {
-  const match = (table: string, expression: string, categoryId: number | null, limit: number): CandidateRow[] => {
-    const s = sql(
-      `SELECT ${CANDIDATE_COLUMNS} FROM ${table} s JOIN attractions a ON a.id = s.rowid
-       WHERE ${table} MATCH ?${categoryId === null ? '' : ' AND a.category_id = ?'} LIMIT ?`,
-    );
-    return (categoryId === null ? s.all(expression, limit) : s.all(expression, categoryId, limit)) as CandidateRow[];
-  };
-  const count = (table: string, expression: string, categoryId: number | null, cap: number): number => {
-    const s = sql(
-      categoryId === null
-        ? `SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`
-        : `SELECT count(*) AS n FROM (SELECT s.rowid FROM ${table} s JOIN attractions a ON a.id = s.rowid
-           WHERE ${table} MATCH ? AND a.category_id = ? LIMIT ?)`,
-    );
-    return ((categoryId === null ? s.get(expression, cap) : s.get(expression, categoryId, cap)) as { n: number }).n;
-  };
+  // the indexes hold each place's category, so a filtered search is one more term of the match
+  const within = (table: string, expression: string, categoryId: number | null): string =>
+    categoryId === null
+      ? expression
+      : table === 'search_short'
+        ? `(${expression}) AND ${categoryToken(categoryId)}`
+        : `(${expression}) AND (c : ${phrase(categoryText(categoryId))})`;
+  const match = (table: string, expression: string, categoryId: number | null, limit: number): CandidateRow[] =>
+    sql(
+      `SELECT ${CANDIDATE_COLUMNS} FROM ${table} s JOIN attractions a ON a.id = s.rowid WHERE ${table} MATCH ? LIMIT ?`,
+    ).all(within(table, expression, categoryId), limit) as CandidateRow[];
+  const count = (table: string, expression: string, categoryId: number | null, cap: number): number =>
+    (
+      sql(`SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`).get(
+        within(table, expression, categoryId),
+        cap,
+      ) as { n: number }
+    ).n;
   const long = (text: string, toneless: boolean): string => `${toneless ? 'kt' : 'k'} : ${phrase(text)}`;
   return {
     browse: (categoryId, limit) =>
@@ -168,14 +175,16 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
     matchShort: (expression, categoryId, limit) => match('search_short', expression, categoryId, limit),
     matchSound: (keys, categoryId, limit) => match('search_sound', keys.map(phrase).join(' OR '), categoryId, limit),
     matchStarts: (kind, from, to, categoryId, limit) => {
-      const s = sql(
+      if (categoryId === null) {
+        return sql(
+          `SELECT ${CANDIDATE_COLUMNS} FROM search_starts s JOIN attractions a ON a.id = s.id
+           WHERE s.kind = ? AND s.s >= ? AND s.s < ? ORDER BY s.s LIMIT ?`,
+        ).all(kind, from, to, limit) as CandidateRow[];
+      }
+      return sql(
         `SELECT ${CANDIDATE_COLUMNS} FROM search_starts s JOIN attractions a ON a.id = s.id
-         WHERE s.kind = ? AND s.s >= ? AND s.s < ?${categoryId === null ? '' : ' AND a.category_id = ?'}
-         ORDER BY s.s LIMIT ?`,
-      );
-      return (
-        categoryId === null ? s.all(kind, from, to, limit) : s.all(kind, from, to, categoryId, limit)
-      ) as CandidateRow[];
+         WHERE s.kind = ? AND s.category_id = ? AND s.s >= ? AND s.s < ? ORDER BY s.s LIMIT ?`,
+      ).all(kind, categoryId, from, to, limit) as CandidateRow[];
     },
     countLong: (text, toneless, categoryId, cap) => count('search_tri', long(text, toneless), categoryId, cap),
     countShort: (expression, categoryId, cap) => count('search_short', expression, categoryId, cap),

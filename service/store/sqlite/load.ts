@@ -1,7 +1,14 @@
 // Writing the whole catalogue on SQLite, and reading it back for the export. The search keys and
 // the Thai name order are made again after every load, from the stored names.
 import type { AttractionLoad, CatalogueDump, LoadOps, PhotoInput, SearchIndexer, SearchKeys } from '../port';
-import { ATTRACTION_COLUMNS, parseAttraction, photosOf, type RawAttraction } from './catalogue';
+import {
+  ATTRACTION_COLUMNS,
+  categoryText,
+  categoryToken,
+  parseAttraction,
+  photosOf,
+  type RawAttraction,
+} from './catalogue';
 import type { DB, Prepare, Sync } from './sql';
 
 const thaiOrder = new Intl.Collator('th');
@@ -96,17 +103,24 @@ export function reindex(db: DB, sql: Prepare, indexer: SearchIndexer, known: Rea
   db.exec("INSERT INTO search_short (search_short) VALUES ('delete-all')");
   db.exec("INSERT INTO search_sound (search_sound) VALUES ('delete-all')");
   db.exec('DELETE FROM search_starts');
-  const tri = sql('INSERT INTO search_tri (rowid, k, kt) VALUES (?, ?, ?)');
+  const tri = sql('INSERT INTO search_tri (rowid, k, kt, c) VALUES (?, ?, ?, ?)');
   const short = sql('INSERT INTO search_short (rowid, g) VALUES (?, ?)');
-  const sound = sql('INSERT INTO search_sound (rowid, s) VALUES (?, ?)');
-  const start = sql('INSERT INTO search_starts (kind, s, id) VALUES (?, ?, ?)');
+  const sound = sql('INSERT INTO search_sound (rowid, s, c) VALUES (?, ?, ?)');
+  const start = sql('INSERT INTO search_starts (kind, s, id, category_id) VALUES (?, ?, ?, ?)');
   const setKey = sql('UPDATE attractions SET search_key = ? WHERE id = ?');
   const names: { id: number; name_th: string }[] = [];
   // in pages, since a connection cannot write while it is still reading a result
   const page = sql(
-    'SELECT id, name_th, name_en, other_names, search_key FROM attractions WHERE id > ? ORDER BY id LIMIT 5000',
+    'SELECT id, category_id, name_th, name_en, other_names, search_key FROM attractions WHERE id > ? ORDER BY id LIMIT 5000',
   );
-  type Row = { id: number; name_th: string; name_en: string; other_names: string; search_key: string };
+  type Row = {
+    id: number;
+    category_id: number;
+    name_th: string;
+    name_en: string;
+    other_names: string;
+    search_key: string;
+  };
   for (let after = 0; ; ) {
     const rows = page.all(after) as Row[];
     if (rows.length === 0) break;
@@ -116,10 +130,11 @@ export function reindex(db: DB, sql: Prepare, indexer: SearchIndexer, known: Rea
         keys = indexer.keys([row.name_th, row.name_en, ...(JSON.parse(row.other_names) as string[])]);
         if (keys.key !== row.search_key) setKey.run(keys.key, row.id);
       }
-      tri.run(row.id, keys.key, keys.toneless);
-      short.run(row.id, keys.grams);
-      sound.run(row.id, keys.sound);
-      for (const st of keys.starts) start.run(st.kind, st.s, row.id);
+      const category = categoryText(row.category_id);
+      tri.run(row.id, keys.key, keys.toneless, category);
+      short.run(row.id, `${keys.grams} ${categoryToken(row.category_id)}`);
+      sound.run(row.id, keys.sound, category);
+      for (const st of keys.starts) start.run(st.kind, st.s, row.id, row.category_id);
       names.push({ id: row.id, name_th: row.name_th });
     }
     after = rows[rows.length - 1]!.id;
