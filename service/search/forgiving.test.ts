@@ -1,11 +1,12 @@
 // @vitest-environment node
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue, fragment, place, startTestService, type TestService } from '../testing/service';
 import { openTestStore as openStore } from '../testing/store';
 import { fromKedmanee } from './kedmanee';
 import { normalise } from './normalise';
 import { soundKey } from './sound';
-import { withinOne } from './typo';
+import { nearAt, nearSomewhere, withinOne } from './typo';
 
 const sound = (s: string) => soundKey(normalise(s));
 
@@ -46,6 +47,17 @@ describe('one edit', () => {
   ])('%s / %s', (a, b, near) => {
     expect(withinOne(a, b)).toBe(near);
     expect(withinOne(b, a)).toBe(near);
+  });
+
+  it('the one-pass test finds a near piece exactly when some start has one', () => {
+    const word = fc.string({ unit: fc.constantFrom('a', 'b', 'c'), maxLength: 9 });
+    fc.assert(
+      fc.property(word, fc.string({ unit: fc.constantFrom('a', 'b', 'c'), minLength: 2, maxLength: 6 }), (text, q) => {
+        const anyStart = [...Array(text.length + 1).keys()].some((at) => nearAt(text, q, at));
+        expect(nearSomewhere(text, q)).toBe(anyStart);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

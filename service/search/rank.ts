@@ -3,7 +3,7 @@
 // of the same sound, a Latin typo) come after every match as typed, in the same four steps.
 import { hasTone, toneless } from './normalise';
 import { soundKey } from './sound';
-import { nearAt, withinOne } from './typo';
+import { nearAt, nearSomewhere, withinOne } from './typo';
 
 export const RANK = { exact: 0, prefix: 1, wordStart: 2, substring: 3, none: 8 } as const;
 /** Added to the step of a forgiving match, so it ranks below every match as typed. */
@@ -117,6 +117,7 @@ export function rankSound(searchKey: string, keys: readonly string[]): number {
 }
 
 function typoIn(name: string, q: string): number {
+  if (!nearSomewhere(name, q)) return RANK.none;
   if (withinOne(name, q)) return RANK.exact;
   if (nearAt(name, q, 0)) return RANK.prefix;
   let inside = false;

@@ -69,3 +69,30 @@ export function typoMatchExpression(q: string): string | null {
   }
   return [...clauses].join(' OR ');
 }
+
+/**
+ * Whether some piece of the text is within one edit of q: one pass over the text, keeping for
+ * each length of q's start the fewest edits that end it at the current letter (swaps of
+ * neighbours count one).
+ */
+export function nearSomewhere(text: string, q: string): boolean {
+  const n = q.length;
+  // rows for the letter before last, the last and this one; each cell capped at 2
+  let older = new Uint8Array(n + 1);
+  let prev = new Uint8Array(n + 1);
+  let row = new Uint8Array(n + 1);
+  for (let i = 0; i <= n; i++) prev[i] = Math.min(i, 2);
+  if (prev[n]! <= 1) return true;
+  for (let j = 1; j <= text.length; j++) {
+    row[0] = 0;
+    const t = text[j - 1];
+    for (let i = 1; i <= n; i++) {
+      let d = Math.min(prev[i - 1]! + (q[i - 1] === t ? 0 : 1), prev[i]! + 1, row[i - 1]! + 1);
+      if (i > 1 && j > 1 && q[i - 1] === text[j - 2] && q[i - 2] === t) d = Math.min(d, older[i - 2]! + 1);
+      row[i] = Math.min(d, 2);
+    }
+    if (row[n]! <= 1) return true;
+    [older, prev, row] = [prev, row, older];
+  }
+  return false;
+}
