@@ -1,9 +1,12 @@
 // @vitest-environment node
 // Connections on a real loopback socket with small caps: idle sockets from one machine (or from
 // many) cannot take the descriptors a normal client needs, and idle connections do not linger.
+import { EventEmitter } from 'node:events';
+import type { Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PATH } from '../net/api';
+import { capConnections } from './server';
 import { startTestService, type TestService } from './testing/service';
 
 let svc: TestService | undefined;
@@ -105,5 +108,21 @@ describe('connection caps', () => {
     expect(reply.toLowerCase()).toContain('keep-alive');
     expect(at - sent).toBeGreaterThanOrEqual(250);
     expect(at - sent).toBeLessThan(3_000);
+  });
+});
+
+describe('connections per IPv6 client', () => {
+  it('counts an IPv6 /64 as one client however its addresses rotate, and IPv4-mapped as IPv4', () => {
+    const server = new EventEmitter() as unknown as Server;
+    capConnections(server, { maxConnections: 1000, maxConnectionsPerAddress: 3, trustProxy: false });
+    const refused: string[] = [];
+    const arrive = (remoteAddress: string) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroy: () => refused.push(remoteAddress) });
+      server.emit('connection', socket);
+    };
+    for (let i = 1; i <= 4; i++) arrive(`2001:db8:aa:bb::${i.toString(16)}`);
+    arrive('2001:db8:aa:bc::1');
+    for (const a of ['192.0.2.7', '::ffff:192.0.2.7', '192.0.2.7', '::ffff:192.0.2.7']) arrive(a);
+    expect(refused).toEqual(['2001:db8:aa:bb::4', '::ffff:192.0.2.7']);
   });
 });

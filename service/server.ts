@@ -1,5 +1,6 @@
 // The HTTP side: the built app, the stable icon addresses, photos, /healthz and the endpoint,
 // with the security headers, CORS for the listed origins, and JSON for every error.
+
 import { existsSync, statSync } from 'node:fs';
 import { type Server, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -11,6 +12,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import pino from 'pino';
 import type { ActionName } from '../net/api';
 import { type ActionHandler, type Logger, TRY_AGAIN_MSG } from './actions/context';
+import { addressGroup } from './auth/address';
 import { type Config, mapEmbedOrigin } from './config';
 import { BODY_LIMIT, endpoint, MSG, refuse } from './endpoint';
 import { commonHeaders, corsOrigins } from './headers';
@@ -132,8 +134,9 @@ export function capConnections(
   server.on('connection', (socket: Socket) => {
     const raw = socket.remoteAddress;
     if (raw === undefined) return;
-    const address = raw.startsWith('::ffff:') ? raw.slice(7) : raw;
-    if (trusted(address, 0)) return;
+    if (trusted(raw.startsWith('::ffff:') ? raw.slice(7) : raw, 0)) return;
+    // one client is one IPv4 address or one IPv6 /64, as for the abuse limits
+    const address = addressGroup(raw);
     const n = (held.get(address) ?? 0) + 1;
     if (n > config.maxConnectionsPerAddress) {
       socket.destroy();

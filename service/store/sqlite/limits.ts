@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { secureDatabaseFile } from '../data-dir';
 import type { LimitOps, LimitRefusal } from '../port';
+import { tryBusy } from './busy';
 
 /** Hits older than this count for no rule; they are cleared now and then. */
 const KEEP_MS = 3_600_000;
@@ -26,8 +27,9 @@ export function openSqliteLimits(dataDir: string): LimitOps & { close(): void } 
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  // Its transactions are a few statements long; another process is never inside one for long.
-  db.pragma('busy_timeout = 200');
+  // Its transactions are a few statements long; one that finds another process inside its own
+  // waits for it without holding the event loop.
+  db.pragma('busy_timeout = 0');
   db.exec(SCHEMA);
   const newest = db.prepare('SELECT at FROM limit_hits WHERE rule = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT ?');
   const insert = db.prepare('INSERT INTO limit_hits (rule, key, at) VALUES (?, ?, ?)');
@@ -37,30 +39,34 @@ export function openSqliteLimits(dataDir: string): LimitOps & { close(): void } 
   );
   const purge = db.prepare('DELETE FROM limit_hits WHERE at <= ?');
   let takes = 0;
-  const take = db.transaction((at: number, checks: Parameters<LimitOps['take']>[1]): LimitRefusal | undefined => {
-    for (const c of checks) {
-      // the limit-th newest hit in the window: while it stays inside, the rule is full
-      const hits = newest.pluck().all(c.rule, c.key, at - c.windowMs, c.limit) as number[];
-      if (hits.length >= c.limit) {
-        return { rule: c.rule, retryAfterMs: Math.max(1, hits[c.limit - 1]! + c.windowMs - at) };
+  const free = () => null;
+  const take = db.transaction(
+    (at: number, checks: Parameters<LimitOps['take']>[1], old: boolean): LimitRefusal | undefined => {
+      if (old) purge.run(at - KEEP_MS);
+      for (const c of checks) {
+        // the limit-th newest hit in the window: while it stays inside, the rule is full
+        const hits = newest.pluck().all(c.rule, c.key, at - c.windowMs, c.limit) as number[];
+        if (hits.length >= c.limit) {
+          return { rule: c.rule, retryAfterMs: Math.max(1, hits[c.limit - 1]! + c.windowMs - at) };
+        }
       }
-    }
-    for (const c of checks) insert.run(c.rule, c.key, at);
-    return undefined;
-  });
+      for (const c of checks) insert.run(c.rule, c.key, at);
+      return undefined;
+    },
+  );
   const back = db.transaction((at: number, checks: Parameters<LimitOps['giveBack']>[1]) => {
     for (const c of checks) giveBack.run(c.rule, c.key, at);
   });
   return {
     async take(at, checks) {
-      if (++takes % PURGE_EVERY === 0) purge.run(at - KEEP_MS);
-      return take.immediate(at, checks);
+      const old = ++takes % PURGE_EVERY === 0;
+      return tryBusy(free, () => take.immediate(at, checks, old));
     },
     async count(at, c) {
       return (count.get(c.rule, c.key, at - c.windowMs) as { n: number }).n;
     },
     async giveBack(at, checks) {
-      back.immediate(at, checks);
+      await tryBusy(free, () => back.immediate(at, checks));
     },
     close: () => db.close(),
   };

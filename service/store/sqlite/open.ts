@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { prepareDataDir, secureDatabaseFile } from '../data-dir';
 import type { Store, StoreOps, StoreOptions } from '../port';
+import { tryBusy } from './busy';
 import { catalogueReads, searchReads, type VersionMemo } from './catalogue';
 import { openSqliteLimits } from './limits';
 import { getMeta, loadOps, refreshSearchKeys } from './load';
@@ -76,32 +77,6 @@ export function migrate(db: DB, migrations: Migration[] = listMigrations()): num
 export function isSqliteTryAgain(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL)/.test(code);
-}
-
-/** Pauses before each new try of work that found the write lock held by another connection. */
-const BUSY_PAUSES_MS = [5, 20, 50, 100, 200, 300];
-
-function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
-}
-
-/**
- * Runs `work` when `ready` says the connection is free; while another connection holds the
- * write lock, tries again after a pause (the event loop serves other requests meanwhile), and
- * after the last pause lets the busy error through: the action answers "try again". Work that
- * failed busy did nothing (a statement or an immediate transaction), so trying again is safe.
- */
-async function tryBusy<R>(ready: () => Promise<void> | null, work: () => R): Promise<R> {
-  for (let i = 0; ; i++) {
-    for (let wait = ready(); wait; wait = ready()) await wait;
-    try {
-      return work();
-    } catch (err) {
-      if (!isBusy(err) || i >= BUSY_PAUSES_MS.length) throw err;
-      await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSES_MS[i]));
-    }
-  }
 }
 
 type AnyFn = (...args: never[]) => unknown;

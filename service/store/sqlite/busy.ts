@@ -1,0 +1,27 @@
+// Waiting for another connection's write lock without holding the event loop.
+
+/** Pauses before each new try of work that found the write lock held by another connection. */
+const BUSY_PAUSES_MS = [5, 20, 50, 100, 200, 300];
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+/**
+ * Runs `work` when `ready` says the connection is free; while another connection holds the
+ * write lock, tries again after a pause (the event loop serves other requests meanwhile), and
+ * after the last pause lets the busy error through: the action answers "try again". Work that
+ * failed busy did nothing (a statement or an immediate transaction), so trying again is safe.
+ */
+export async function tryBusy<R>(ready: () => Promise<void> | null, work: () => R): Promise<R> {
+  for (let i = 0; ; i++) {
+    for (let wait = ready(); wait; wait = ready()) await wait;
+    try {
+      return work();
+    } catch (err) {
+      if (!isBusy(err) || i >= BUSY_PAUSES_MS.length) throw err;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSES_MS[i]));
+    }
+  }
+}
