@@ -10,6 +10,7 @@ import { memberOps, moderationOps } from './members';
 import { migrate } from './migrate';
 import { photoOps } from './photos';
 import { isPgTryAgain, makePool, type Queryable } from './pool';
+import { watchVersions } from './versions';
 
 export interface PgStoreOptions extends StoreOptions {
   /** DATABASE_URL: postgres://user:pass@host/db */
@@ -67,20 +68,35 @@ export async function openPgStore(options: PgStoreOptions): Promise<Store> {
     throw err;
   }
   prepareDataDir(options.dataDir);
+  const watch = watchVersions(options.url, options.onConnectionError ?? (() => {}));
+  // after a change made here, this instance's next request reads the versions afresh
+  const thenForget =
+    <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      f(...args).finally(watch.forget);
   const inTransaction = <T>(work: (q: Queryable) => Promise<T>): Promise<T> => inTransactionOn(pool, work);
+  const ops = opsOn(pool, options, inTransaction);
   let closed = false;
   return {
-    ...opsOn(pool, options, inTransaction),
+    catalogue: { ...ops.catalogue, versions: () => watch.versions(ops.catalogue.versions) },
+    search: ops.search,
+    load: { ...ops.load, load: thenForget(ops.load.load) },
+    members: { ...ops.members, vote: thenForget(ops.members.vote) },
+    moderation: { ...ops.moderation, setReviewHidden: thenForget(ops.moderation.setReviewHidden) },
+    meta: ops.meta,
     kind: 'postgres',
     limits: limitOps(pool),
     dataDir: options.dataDir,
     photosDir: null,
     photos: photoOps(pool),
-    transaction: (work) =>
-      inTransactionOn(pool, (client) =>
+    async transaction(work) {
+      try {
         // inside, a load runs in this transaction rather than opening its own
-        work(opsOn(client, options, (w) => w(client))),
-      ),
+        return await inTransactionOn(pool, (client) => work(opsOn(client, options, (w) => w(client))));
+      } finally {
+        watch.forget();
+      }
+    },
     async health() {
       try {
         await pool.query('SELECT 1');
@@ -93,6 +109,7 @@ export async function openPgStore(options: PgStoreOptions): Promise<Store> {
     async close() {
       if (closed) return;
       closed = true;
+      await watch.close();
       await pool.end();
     },
   };
