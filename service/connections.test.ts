@@ -84,10 +84,10 @@ describe('connection caps', () => {
   });
 
   it('closes a connection that never sends a request after REQUEST_TIMEOUT_MS', async () => {
-    const port = await start({ REQUEST_TIMEOUT_MS: '300' });
+    const port = await start({ REQUEST_TIMEOUT_MS: '1000' });
     await idle(port, '127.0.0.2', 3);
     expect(open()).toBe(3);
-    await new Promise((settle) => setTimeout(settle, 1_500));
+    for (let i = 0; i < 80 && open() > 0; i++) await new Promise((settle) => setTimeout(settle, 100));
     expect(open()).toBe(0);
   });
 

@@ -8,7 +8,7 @@ import { HANDLERS } from './actions';
 import { type ActionHandler, contextFor, isTryAgain, rawJsonOf, TRY_AGAIN_MSG } from './actions/context';
 import type { Config } from './config';
 import type { ServiceState } from './state';
-import { isStoreError, storeFailed, storeWrote } from './store-faults';
+import { isStoreError, storeFailed, storeWrote } from './store/faults';
 
 /** Largest body taken, in bytes. */
 export const BODY_LIMIT = 64 * 1024;

@@ -50,7 +50,7 @@ export function layerOf(file: string): string {
   const parts = file.slice('service/'.length).split('/');
   if (parts.length > 1) return parts[0] === 'seed' ? 'catalogue' : parts[0]!;
   const name = parts[0]!.replace(/\.ts$/, '');
-  if (['main', 'server', 'endpoint', 'reset-page', 'headers', 'store-faults'].includes(name)) return 'http';
+  if (['main', 'server', 'endpoint', 'reset-page', 'headers'].includes(name)) return 'http';
   return name; // config, state, lru, data-dir
 }
 

@@ -18,8 +18,8 @@ import { BODY_LIMIT, endpoint, MSG, refuse } from './endpoint';
 import { commonHeaders, corsOrigins } from './headers';
 import { resetPage } from './reset-page';
 import { makeState, type ServiceState } from './state';
+import { type StoreFaults, storeFailed, storeWrote } from './store/faults';
 import type { Store } from './store/port';
-import { type StoreFaults, storeFailed, storeWrote } from './store-faults';
 
 export interface ServerDeps {
   config: Config;

@@ -10,8 +10,8 @@ import type { Lru } from './lru';
 import { createMailer, type Mailer } from './mail/mailer';
 import type { Html } from './render/html';
 import type { CountMemo } from './search/search';
+import { type StoreFaults, storeFaults } from './store/faults';
 import type { Hours, Store } from './store/port';
-import { type StoreFaults, storeFaults } from './store-faults';
 
 /** A drawn result line, kept under what it was drawn from. */
 export interface Line {

@@ -1,6 +1,10 @@
 // What the operator hears of store failures: each kind logged at error level with its cause, at
 // most once a minute, and whether writes are failing now, for /healthz.
-import { type Logger, TRY_AGAIN } from './actions/context';
+
+/** Where the failures are told: pino's logger, or anything with its error call. */
+export interface FaultLog {
+  error(fields: Record<string, unknown>, msg: string): void;
+}
 
 export interface StoreFaults {
   /** When each kind of failure was last logged. */
@@ -18,15 +22,19 @@ const MINUTE = 60_000;
 /** Waiting for another writer is contention, not a fault of the database: it passes by itself. */
 const CONTENTION = /^(SQLITE_BUSY|SQLITE_LOCKED|40001$|40P01$)/;
 
-/** The failure's kind: the driver's code of the error or of a cause below it, else its name. */
+/**
+ * The failure's kind: the driver's code, from the innermost error in the chain of causes that has
+ * one (the service wraps the driver's error in its own "try again" error), else the error's name.
+ */
 export function faultKind(err: unknown): string {
+  let kind: string | null = null;
   let e: unknown = err;
   for (let depth = 0; depth < 5 && e !== null && typeof e === 'object'; depth++) {
     const { code, cause } = e as { code?: unknown; cause?: unknown };
-    if (typeof code === 'string' && code !== TRY_AGAIN) return code;
+    if (typeof code === 'string') kind = code;
     e = cause;
   }
-  return err instanceof Error ? err.name : 'Error';
+  return kind ?? (err instanceof Error ? err.name : 'Error');
 }
 
 /** Whether an error came from the database (SQLite's codes, PostgreSQL's five-character states). */
@@ -41,7 +49,7 @@ function causeText(err: unknown): string {
 }
 
 /** Notes one store failure; logs it unless its kind was logged in the last minute. */
-export function storeFailed(faults: StoreFaults, err: unknown, now: number, log: Logger, action?: string): void {
+export function storeFailed(faults: StoreFaults, err: unknown, now: number, log: FaultLog, action?: string): void {
   const kind = faultKind(err);
   if (!CONTENTION.test(kind) && faults.failing === null) faults.failing = { kind, since: now };
   const last = faults.logged.get(kind);

@@ -3,8 +3,8 @@
 // one error line a minute per kind with its cause, and /healthz saying 503 with the reason until
 // writes work again.
 import { afterEach, describe, expect, it } from 'vitest';
-import { TRY_AGAIN_MSG } from './actions/context';
-import { type Harness, member, startService } from './actions/members.testkit';
+import { TRY_AGAIN_MSG } from '../actions/context';
+import { type Harness, member, startService } from '../actions/members.testkit';
 
 let h: Harness;
 afterEach(() => h.close());
