@@ -15,6 +15,9 @@ export interface TempPostgres {
   url: string;
   dir: string;
   stop(): void;
+  /** Stops the server as an outage would, keeping its data; `resume` starts it again. */
+  halt(): void;
+  resume(): void;
 }
 
 const MIN_VERSION = 15;
@@ -120,6 +123,27 @@ export function startTempPostgres(opts: TempPostgresOptions = {}): TempPostgres 
     }
     if (!opts.keep) rmSync(dir, { recursive: true, force: true });
   };
+  const options = [
+    `-k ${dir}`,
+    "-c listen_addresses=''",
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=300',
+  ].join(' ');
+  const start = (): void => {
+    run(
+      who,
+      join(bin, 'pg_ctl'),
+      ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', 'start'],
+      'pg_ctl start',
+    );
+    started = true;
+  };
+  const halt = (): void => {
+    run(who, join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], 'pg_ctl stop');
+    started = false;
+  };
   try {
     if (!existsSync(join(data, 'PG_VERSION'))) {
       run(
@@ -129,21 +153,7 @@ export function startTempPostgres(opts: TempPostgresOptions = {}): TempPostgres 
         'initdb',
       );
     }
-    const options = [
-      `-k ${dir}`,
-      "-c listen_addresses=''",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=300',
-    ].join(' ');
-    run(
-      who,
-      join(bin, 'pg_ctl'),
-      ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', 'start'],
-      'pg_ctl start',
-    );
-    started = true;
+    start();
     watchOwner(who, bin, data, opts.keep ? null : dir);
     if (!existsSync(join(dir, 'made'))) {
       run(who, join(bin, 'createdb'), ['-h', dir, '-U', 'postgres', 'tavoren'], 'createdb');
@@ -155,7 +165,7 @@ export function startTempPostgres(opts: TempPostgresOptions = {}): TempPostgres 
   }
   // "localhost" only makes it a well-formed URL; the host parameter (the socket folder) wins
   const at = (db: string): string => `postgres://postgres@localhost/${db}?host=${encodeURIComponent(dir)}`;
-  return { adminUrl: at('postgres'), url: at('tavoren'), dir, stop };
+  return { adminUrl: at('postgres'), url: at('tavoren'), dir, stop, halt, resume: start };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
