@@ -119,6 +119,8 @@ describe('forgiving search', () => {
     ['one letter extra', 'nimmmanhaemin', 'ถนนนิมมานเหมินท์', 'บ้านสุเทวา'],
     ['one letter missing', 'inthnon', 'ดอยอินทนนท์', 'วัดพระธาตุดอยสุเทพ'],
     ['one letter wrong', 'phra sinxh', 'วัดพระสิงห์วรมหาวิหาร', 'วัดพระธาตุดอยสุเทพ'],
+    ['the first letter wrong', 'xhedi luang', 'วัดเจดีย์หลวง', 'วัดพระสิงห์วรมหาวิหาร'],
+    ['the first two letters swapped', 'hcedi', 'วัดเจดีย์หลวง', 'วัดพระธาตุดอยสุเทพ'],
     ['swapped at the end', 'suthpe', 'วัดพระธาตุดอยสุเทพ', 'วัดเจดีย์หลวง'],
     ['two typos', 'sxthxp', null, 'วัดพระธาตุดอยสุเทพ'],
     ['four letters are too few', 'sihg', null, 'วัดพระสิงห์วรมหาวิหาร'],

@@ -9,7 +9,7 @@ import { charLength, gramToken, hasTone, normalise, toneless } from './normalise
 import { FORGIVING, type Found, RANK, rankSoundFound, rankTyped, rankTypo, soundForms } from './rank';
 import { hasThai, querySoundKeys } from './sound';
 import { START, startRange } from './starts';
-import { typoMatchExpression, typoQuery } from './typo';
+import { typoBeginnings, typoMatchExpression, typoQuery } from './typo';
 
 /** Results shown. */
 export const RESULT_CAP = 50;
@@ -69,7 +69,9 @@ interface Ranked {
 const WINDOW = 60;
 /** Candidates read for matches further inside the names. */
 const INSIDE = 120;
-/** Candidates read for a Latin typo, which has no order of its own to narrow them by. */
+/** Starts read for each beginning a typo query may have. */
+const TYPO_PROBE = 40;
+/** Candidates read for a Latin typo by its pieces, which have no order of their own to narrow them by. */
 const TYPOS = 300;
 
 function keep(found: Map<number, Ranked>, row: CandidateRow, rank: number): void {
@@ -152,7 +154,20 @@ async function forgiving(
     }
   }
   if (typoQuery(q)) {
-    const expression = typoMatchExpression(q);
+    // names and words that start like the query, read in the starts index's order
+    const probes = typoBeginnings(q).flatMap((b) => {
+      const [from, to] = startRange(b);
+      return [START.name, START.word].map((kind) => store.search.matchStarts(kind, from, to, categoryId, TYPO_PROBE));
+    });
+    let near = false;
+    for (const row of (await Promise.all(probes)).flat()) {
+      if (skip.has(row.id)) continue;
+      const r = rankTypo(row.search_key, q);
+      near ||= r !== RANK.none;
+      keep(found, row, r);
+    }
+    // none: the typo may be among the first letters, or inside a word; the pieces of two letters
+    const expression = near ? null : typoMatchExpression(q);
     if (expression) {
       for (const row of await store.search.matchShort(expression, categoryId, TYPOS)) {
         if (!skip.has(row.id)) keep(found, row, rankTypo(row.search_key, q));

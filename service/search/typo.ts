@@ -96,3 +96,27 @@ export function nearSomewhere(text: string, q: string): boolean {
   }
   return false;
 }
+
+/** Letters of a typo query read as a start: a name or word that starts like it is looked up by them. */
+export const TYPO_PROBE_CHARS = 4;
+
+/**
+ * The beginnings a name or word starting like the query may have, whatever its one typo: the
+ * query's own (a typo further on), and those with one of its first letters left out or two of
+ * them swapped back. A wrong or missing letter among the first ones has none; those are left to
+ * the pieces of two letters.
+ */
+export function typoBeginnings(q: string): string[] {
+  const chars = [...q];
+  const out = new Set<string>([chars.slice(0, TYPO_PROBE_CHARS).join('')]);
+  for (let i = 0; i < TYPO_PROBE_CHARS && i < chars.length; i++) {
+    const without = [...chars.slice(0, i), ...chars.slice(i + 1)];
+    out.add(without.slice(0, TYPO_PROBE_CHARS).join(''));
+    if (i + 1 < chars.length) {
+      const swapped = [...chars];
+      [swapped[i], swapped[i + 1]] = [swapped[i + 1]!, swapped[i]!];
+      out.add(swapped.slice(0, TYPO_PROBE_CHARS).join(''));
+    }
+  }
+  return [...out];
+}
