@@ -3,7 +3,7 @@
 // under its own limit, while a member logs in again and again from home (a quarter of a second after each reply). Targets: every
 // member login succeeds, the slowest within 2 s; the flood's unknown-name and wrong-password
 // replies alike in text and in time (p50 ratio within 0.8-1.25, similar shares told to wait).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -131,6 +131,11 @@ try {
   console.log(
     `ratio unknown/known p50 of checked replies ${(checkedP50(false) / checkedP50(true)).toFixed(2)} (target 0.8-1.25)`,
   );
+  const size = ['limits.db', 'limits.db-wal']
+    .map((f) => join(dir, f))
+    .filter((f) => existsSync(f))
+    .reduce((n, f) => n + statSync(f).size, 0);
+  console.log(`limits.db after the flood: ${(size / 1e6).toFixed(1)} MB`);
 } finally {
   await svc.stop();
   rmSync(dir, { recursive: true, force: true });

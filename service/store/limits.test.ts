@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { limitOps } from './pg/limits';
@@ -18,6 +19,8 @@ interface Shared {
   a: LimitOps;
   b: LimitOps;
   reopen(): Promise<LimitOps>;
+  /** Hits stored, of every rule and key. */
+  stored(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -31,6 +34,12 @@ async function sqlite(): Promise<Shared> {
       open[0]!.close();
       open[0] = openSqliteLimits(dir);
       return open[0];
+    },
+    async stored() {
+      const db = new Database(join(dir, 'limits.db'), { readonly: true });
+      const n = db.prepare('SELECT count(*) FROM limit_hits').pluck().get() as number;
+      db.close();
+      return n;
     },
     async close() {
       for (const o of open) o.close();
@@ -52,6 +61,9 @@ async function postgres(): Promise<Shared> {
       await pools[0]!.end();
       pools[0] = makePool({ url: db.url, size: 8 }, () => {});
       return limitOps(pools[0]);
+    },
+    async stored() {
+      return (await pools[1]!.query('SELECT count(*)::int AS n FROM limit_hits')).rows[0].n;
     },
     async close() {
       await Promise.all(pools.map((p) => p.end()));
@@ -88,6 +100,15 @@ describe.each([
     await s.a.giveBack(0, both);
     expect(await s.a.count(0, minute('k'))).toBe(2);
     expect(await s.a.count(0, hour('k'))).toBe(2);
+    await s.close();
+  });
+
+  it('clears hits once they are past their window', async () => {
+    const s = await open();
+    for (let i = 0; i < 999; i++) await s.a.take(0, [minute(`once-${i}`), hour(`h-${i}`)]);
+    await s.a.take(120_000, [minute('late')]);
+    // what is left: the hour's hits and the last one
+    expect(await s.stored()).toBe(999 + 1);
     await s.close();
   });
 

@@ -5,8 +5,7 @@ import type pg from 'pg';
 import type { LimitCheck, LimitOps, LimitRefusal } from '../port';
 import { rows } from './pool';
 
-/** Hits older than this count for no rule; they are cleared now and then. */
-const KEEP_MS = 3_600_000;
+/** Every so many takes, each rule's hits older than its window are cleared. */
 const PURGE_EVERY = 1000;
 
 async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -31,9 +30,19 @@ const lockName = (c: LimitCheck): string => `${c.rule}\n${c.key}`;
 
 export function limitOps(pool: pg.Pool): LimitOps {
   let takes = 0;
+  /** The window of every rule taken so far, for clearing. */
+  const windows = new Map<string, number>();
   return {
     async take(at, checks) {
-      if (++takes % PURGE_EVERY === 0) await pool.query('DELETE FROM limit_hits WHERE at <= $1', [at - KEEP_MS]);
+      for (const c of checks) windows.set(c.rule, Math.max(windows.get(c.rule) ?? 0, c.windowMs));
+      if (++takes % PURGE_EVERY === 0) {
+        const list = [...windows];
+        await pool.query(
+          `DELETE FROM limit_hits h USING unnest($1::text[], $2::bigint[]) AS t (r, before)
+           WHERE h.rule = t.r AND h.at <= t.before`,
+          [list.map(([r]) => r), list.map(([, w]) => at - w)],
+        );
+      }
       return inTransaction(pool, async (c): Promise<LimitRefusal | undefined> => {
         const names = [...new Set(checks.map(lockName))].sort();
         await c.query('SELECT pg_advisory_xact_lock(hashtextextended(n, 0)) FROM unnest($1::text[]) AS n ORDER BY n', [
@@ -51,9 +60,17 @@ export function limitOps(pool: pg.Pool): LimitOps {
             return { rule: check.rule, retryAfterMs: Math.max(1, leaving + check.windowMs - at) };
           }
         }
+        const rules = checks.map((x) => x.rule);
+        const keys = checks.map((x) => x.key);
+        // a key asked often (a client address) keeps only its window's hits, not the hour's
+        await c.query(
+          `DELETE FROM limit_hits h USING unnest($1::text[], $2::text[], $3::bigint[]) AS t (r, k, before)
+           WHERE h.rule = t.r AND h.key = t.k AND h.at <= t.before`,
+          [rules, keys, checks.map((x) => at - x.windowMs)],
+        );
         await c.query(
           'INSERT INTO limit_hits (rule, key, at) SELECT r, k, $3 FROM unnest($1::text[], $2::text[]) AS t (r, k)',
-          [checks.map((x) => x.rule), checks.map((x) => x.key), at],
+          [rules, keys, at],
         );
         return undefined;
       });

@@ -9,14 +9,14 @@ import { secureDatabaseFile } from '../data-dir';
 import type { LimitOps, LimitRefusal } from '../port';
 import { tryBusy } from './busy';
 
-/** Hits older than this count for no rule; they are cleared now and then. */
-const KEEP_MS = 3_600_000;
+/** Every so many takes, each rule's hits older than its window are cleared. */
 const PURGE_EVERY = 1000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS limit_hits (rule TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS limit_hits_by_key ON limit_hits (rule, key, at);
-CREATE INDEX IF NOT EXISTS limit_hits_by_age ON limit_hits (at);
+DROP INDEX IF EXISTS limit_hits_by_age;
+CREATE INDEX IF NOT EXISTS limit_hits_by_rule_age ON limit_hits (rule, at);
 `;
 
 export const LIMITS_FILE = 'limits.db';
@@ -37,12 +37,15 @@ export function openSqliteLimits(dataDir: string): LimitOps & { close(): void } 
   const giveBack = db.prepare(
     'DELETE FROM limit_hits WHERE rowid = (SELECT rowid FROM limit_hits WHERE rule = ? AND key = ? AND at = ? LIMIT 1)',
   );
-  const purge = db.prepare('DELETE FROM limit_hits WHERE at <= ?');
+  const purge = db.prepare('DELETE FROM limit_hits WHERE rule = ? AND at <= ?');
+  /** The window of every rule taken so far, for clearing. */
+  const windows = new Map<string, number>();
+  const purgeKey = db.prepare('DELETE FROM limit_hits WHERE rule = ? AND key = ? AND at <= ?');
   let takes = 0;
   const free = () => null;
   const take = db.transaction(
     (at: number, checks: Parameters<LimitOps['take']>[1], old: boolean): LimitRefusal | undefined => {
-      if (old) purge.run(at - KEEP_MS);
+      if (old) for (const [rule, windowMs] of windows) purge.run(rule, at - windowMs);
       for (const c of checks) {
         // the limit-th newest hit in the window: while it stays inside, the rule is full
         const hits = newest.pluck().all(c.rule, c.key, at - c.windowMs, c.limit) as number[];
@@ -50,7 +53,12 @@ export function openSqliteLimits(dataDir: string): LimitOps & { close(): void } 
           return { rule: c.rule, retryAfterMs: Math.max(1, hits[c.limit - 1]! + c.windowMs - at) };
         }
       }
-      for (const c of checks) insert.run(c.rule, c.key, at);
+      for (const c of checks) {
+        windows.set(c.rule, Math.max(windows.get(c.rule) ?? 0, c.windowMs));
+        // a key asked often (a client address) keeps only its window's hits, not the hour's
+        purgeKey.run(c.rule, c.key, at - c.windowMs);
+        insert.run(c.rule, c.key, at);
+      }
       return undefined;
     },
   );
