@@ -25,7 +25,7 @@ function sources(dir: string): string[] {
 const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 /** The repository files a source file imports (type-only imports too), by relative path. */
-export function importsOf(file: string, text: string): string[] {
+function importsOf(file: string, text: string): string[] {
   const out: string[] = [];
   for (const m of text.matchAll(IMPORT)) {
     const spec = m[1] ?? m[2]!;
@@ -45,7 +45,7 @@ export function importsOf(file: string, text: string): string[] {
  * The layer of a file: its folder under service/, or for the files at the top the part they play.
  * Files outside service/ (net/, shared with the app) count as "shared".
  */
-export function layerOf(file: string): string {
+function layerOf(file: string): string {
   if (!file.startsWith('service/')) return 'shared';
   const parts = file.slice('service/'.length).split('/');
   if (parts.length > 1) return parts[0] === 'seed' ? 'catalogue' : parts[0]!;
@@ -102,7 +102,7 @@ function graph(): Map<string, string[]> {
 }
 
 /** Every circle of imports among the files, each once, as the files in order. */
-export function cycles(edges: Map<string, readonly string[]>): string[][] {
+function cycles(edges: Map<string, readonly string[]>): string[][] {
   const found: string[][] = [];
   const state = new Map<string, 'open' | 'done'>();
   const path: string[] = [];
