@@ -4,7 +4,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../net/api';
-import { TRY_AGAIN_MSG } from './actions/context';
 import { BODY_LIMIT } from './endpoint';
 import { catalogue, place, startTestService, type TestService } from './testing/service';
 
@@ -105,7 +104,7 @@ describe('the endpoint on a real socket', () => {
 });
 
 describe('a server that is stopping', () => {
-  it('answers requests still arriving on an open connection with the JSON "try again"', async () => {
+  it('answers the request it has taken, closing that connection, and then stops', async () => {
     let entered: () => void = () => {};
     const inside = new Promise<void>((done) => {
       entered = done;
@@ -139,20 +138,21 @@ describe('a server that is stopping', () => {
       text += chunk;
     });
     const ended = new Promise<void>((done) => socket.on('close', () => done()));
-    const request = `POST ${API_PATH}?action=get_area_travel HTTP/1.1\r\nHost: x\r\n${form}Content-Length: 0\r\n\r\n`;
-    socket.write(request);
+    socket.write(`POST ${API_PATH}?action=get_area_travel HTTP/1.1\r\nHost: x\r\n${form}Content-Length: 0\r\n\r\n`);
     await inside;
-    const closed = app.close();
-    await new Promise((settle) => setTimeout(settle, 50));
-    socket.write(request);
-    await new Promise((settle) => setTimeout(settle, 50));
+    let stopped = false;
+    const closed = app.close().then(() => {
+      stopped = true;
+    });
+    await new Promise((settle) => setTimeout(settle, 100));
+    expect(stopped).toBe(false);
     release();
+    // the server ends the connection itself: a kept-alive one would hold the stop until it idled out
     await ended;
     await closed;
     await slow.close();
-    const statuses = [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
-    expect(statuses).toEqual([200, 503]);
-    const last = text.slice(text.lastIndexOf('\r\n\r\n') + 4);
-    expect(JSON.parse(last)).toEqual({ is_error: true, msg: TRY_AGAIN_MSG });
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ data: 'slow' });
   });
 });

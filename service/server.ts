@@ -212,6 +212,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     closing = true;
     done();
   });
+  // Replies to requests taken before the stop began close their connections, which the proxy then
+  // stops sending on; kept open, they would hold the stop for as long as they stay idle.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     reply.headers(commonHeaders(origins, origin));

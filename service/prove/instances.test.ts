@@ -149,13 +149,17 @@ describe.skipIf(!haveHaproxy()).each(backends)('two instances behind the proxy o
     expect(replies).toEqual([...Array<string>(10).fill(MSG.loginFailed), MSG.loginLimit]);
   });
 
-  it('loses no request and no acknowledged vote when an instance is killed in the middle of traffic', async () => {
+  /**
+   * Twelve members reading and voting through the proxy without a pause; once both instances have
+   * served their share, `event` runs, and the stream goes on for 200 requests more. Every reply
+   * must be a success, and every acknowledged vote must be shown afterwards by `survivor`.
+   */
+  async function traffic(group: string, survivor: () => Child, event: () => Promise<void>): Promise<void> {
     await waitForServers(proxy, ['app1', 'app2']);
     const MEMBERS = 12;
     const ids = await Promise.all(
-      Array.from({ length: MEMBERS }, (_, i) => member(proxy.url, `stream_${i}`, `198.51.100.${i + 1}`)),
+      Array.from({ length: MEMBERS }, (_, i) => member(proxy.url, `${group}_${i}`, `198.51.${group.length}.${i + 1}`)),
     );
-    let failed = 0;
     let requests = 0;
     const failures: unknown[] = [];
     // the last acknowledged comment of each member on each place
@@ -167,7 +171,7 @@ describe.skipIf(!haveHaproxy()).each(backends)('two instances behind the proxy o
         const place = String((round % PLACES) + 1);
         // the vote limit is 10 a minute per member: each client votes at most 8 times
         const voting = votes < 8 && round % 3 === 0;
-        const comment = `m${m}-r${round}`;
+        const comment = `${group}${m}-r${round}`;
         const r = voting
           ? await postForm(proxy.url, 'vote', {
               comment,
@@ -183,10 +187,8 @@ describe.skipIf(!haveHaproxy()).each(backends)('two instances behind the proxy o
             });
         requests++;
         const ok = r !== null && !('status' in r) && (voting ? r.is_error === false : typeof r.data === 'string');
-        if (!ok) {
-          failed++;
-          failures.push(r);
-        } else if (voting) {
+        if (!ok) failures.push(r);
+        else if (voting) {
           votes++;
           acknowledged.set(`${m}:${place}`, comment);
         }
@@ -196,28 +198,55 @@ describe.skipIf(!haveHaproxy()).each(backends)('two instances behind the proxy o
     const until = async (ready: () => Promise<boolean> | boolean): Promise<void> => {
       for (let i = 0; i < 600 && !(await ready()); i++) await new Promise((settle) => setTimeout(settle, 50));
     };
-    // both instances take their share of the stream before one is killed, and the stream goes on
-    // well after
-    await until(async () => Object.values(await proxy.served()).every((n) => n >= 40));
+    const start = await proxy.served();
+    await until(async () => {
+      const now = await proxy.served();
+      return Object.keys(now).every((k) => now[k]! - start[k]! >= 40);
+    });
     const before = await proxy.served();
-    a.process.kill('SIGKILL');
-    await a.exited;
-    const atKill = requests;
-    await until(() => requests >= atKill + 200);
+    await event();
+    const atEvent = requests;
+    await until(() => requests >= atEvent + 200);
     stop = true;
     await Promise.all(clients);
 
-    expect(before.app1).toBeGreaterThanOrEqual(40);
-    expect(before.app2).toBeGreaterThanOrEqual(40);
-    expect(requests).toBeGreaterThanOrEqual(atKill + 200);
+    for (const k of Object.keys(before)) expect(before[k]! - start[k]!, k).toBeGreaterThanOrEqual(40);
+    expect(requests).toBeGreaterThanOrEqual(atEvent + 200);
     expect(failures).toEqual([]);
-    expect(failed).toBe(0);
     expect(acknowledged.size).toBeGreaterThan(MEMBERS);
     for (let place = 1; place <= PLACES; place++) {
-      const list = await postForm(b.url, 'get_comment_review', { travel_id: String(place), member_id: '', rnd: '0.9' });
+      const list = await postForm(survivor().url, 'get_comment_review', {
+        travel_id: String(place),
+        member_id: '',
+        rnd: '0.9',
+      });
       for (const [key, comment] of acknowledged) {
         if (key.endsWith(`:${place}`)) expect(String(list?.data), key).toContain(`>${comment}<`);
       }
     }
+  }
+
+  it('loses no request and no acknowledged vote when an instance is killed in the middle of traffic', async () => {
+    await traffic(
+      'kill',
+      () => b,
+      async () => {
+        a.process.kill('SIGKILL');
+        await a.exited;
+      },
+    );
+  }, 60_000);
+
+  it('loses none either when an instance is stopped (SIGTERM) in the middle of traffic', async () => {
+    // the killed instance comes back at its address, and the other one is stopped in its turn
+    a = await startChild(db ? join(dir, 'a') : dir, { ...env(), PORT: new URL(a.url).port });
+    await traffic(
+      'stop',
+      () => a,
+      async () => {
+        b.process.kill('SIGTERM');
+        expect(await b.exited).toEqual({ code: 0, signal: null });
+      },
+    );
   }, 60_000);
 });
