@@ -139,18 +139,33 @@ async function forgiving(
   const skip = new Set(typedFound.keys());
   if (hasThai(q)) {
     const keys = querySoundKeys(q).filter((k) => charLength(k) >= FORGIVING_MIN);
-    for (const [i, key] of keys.entries()) {
-      const [from, to] = startRange(key);
-      const [names, words, inside] = await Promise.all([
-        store.search.matchStarts(START.soundName, from, to, categoryId, WINDOW),
-        store.search.matchStarts(START.soundWord, from, to, categoryId, WINDOW),
-        i === 0 ? store.search.matchSound(keys, categoryId, INSIDE) : [],
-      ]);
-      gather(found, skip, { names, words, inside }, (row, where, complete) => {
-        const forms = soundForms(row.search_key);
-        const r = Math.min(...keys.map((k) => rankSoundFound(forms, k, where, complete)));
-        return r === RANK.none ? r : r + FORGIVING;
-      });
+    // a place found by several keys and ways has its names' sound keys made once
+    const sounds = new Map<number, string[]>();
+    const rankOf = (row: CandidateRow, where: Found, complete: boolean): number => {
+      let forms = sounds.get(row.id);
+      if (!forms) {
+        forms = soundForms(row.search_key);
+        sounds.set(row.id, forms);
+      }
+      const r = Math.min(...keys.map((k) => rankSoundFound(forms, k, where, complete)));
+      return r === RANK.none ? r : r + FORGIVING;
+    };
+    const windows = await Promise.all(
+      keys.map(async (key) => {
+        const [from, to] = startRange(key);
+        const [names, words] = await Promise.all([
+          store.search.matchStarts(START.soundName, from, to, categoryId, WINDOW),
+          store.search.matchStarts(START.soundWord, from, to, categoryId, WINDOW),
+        ]);
+        return { names, words, inside: [] };
+      }),
+    );
+    for (const w of windows) gather(found, skip, w, rankOf);
+    // matches further inside come after every start: read only when the starts leave room
+    if (keys.length > 0 && typedFound.size + found.size < RESULT_CAP) {
+      const inside = await store.search.matchSound(keys, categoryId, INSIDE);
+      const complete = windows.every((w) => w.words.length < WINDOW);
+      for (const row of inside) if (!skip.has(row.id)) keep(found, row, rankOf(row, 'inside', complete));
     }
   }
   if (typoQuery(q)) {
