@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { API_PATH } from '../net/api';
-import { HASH_CONCURRENCY } from '../service/auth/hash-threads';
+import { hashesAtOnce, withHashThreads } from '../service/auth/hash-threads';
 import { startService } from './lib';
 
 const RATE = Number(process.env.BENCH_FLOOD_RATE ?? 160);
@@ -90,7 +90,9 @@ try {
   await Promise.all(pending);
 
   const times = member.map((m) => m.ms);
-  console.log(`hashing ${HASH_CONCURRENCY} at once; flood ${sent} logins at ${RATE}/s over ${ADDRESSES} addresses`);
+  console.log(
+    `hashing ${hashesAtOnce(withHashThreads(process.env))} at once; flood ${sent} logins at ${RATE}/s over ${ADDRESSES} addresses`,
+  );
   console.log(`member login alone      p50 ${ms(pct(baseline, 50))}  max ${ms(Math.max(...baseline))}`);
   console.log(
     `member login in flood   p50 ${ms(pct(times, 50))}  p99 ${ms(pct(times, 99))}  max ${ms(Math.max(...times))}  ` +

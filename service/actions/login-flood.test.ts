@@ -3,8 +3,7 @@
 // in: the member's password is checked next, not behind the flood, and the flood's replies are
 // the same for names that exist and names that do not.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { HASH_CONCURRENCY } from '../auth/hash-threads';
-import { hashingLoad } from '../auth/passwords';
+import { HASHES_AT_ONCE, hashingLoad } from '../auth/passwords';
 import { TRY_AGAIN_MSG } from './context';
 import { MSG } from './members';
 import { type Harness, member, startService } from './members.testkit';
@@ -41,7 +40,7 @@ it('the member logs in ahead of a flood from addresses that keep failing', async
       return { name, body: r.body };
     });
   });
-  for (let i = 0; i < 5_000 && hashingLoad().waiting < 6 * HASH_CONCURRENCY; i++) {
+  for (let i = 0; i < 5_000 && hashingLoad().waiting < 6 * HASHES_AT_ONCE; i++) {
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
   const waiting = hashingLoad().waiting;
@@ -53,7 +52,7 @@ it('the member logs in ahead of a flood from addresses that keep failing', async
   expect(mine.json.is_login).toBe(true);
   // In one queue every guess waiting when it came would be checked first; here about those
   // already running are (with room for a slow machine).
-  expect(waiting).toBeGreaterThanOrEqual(6 * HASH_CONCURRENCY);
+  expect(waiting).toBeGreaterThanOrEqual(6 * HASHES_AT_ONCE);
   expect(checkedBefore).toBeLessThan(waiting / 2);
   const bodies = (ghost: boolean) =>
     new Set(replies.filter((r) => r.name.startsWith('ghost') === ghost).map((r) => r.body));

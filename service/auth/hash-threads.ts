@@ -15,3 +15,12 @@ export const UV_THREADS = HASH_CONCURRENCY + 4;
 export function withHashThreads(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return env.UV_THREADPOOL_SIZE ? env : { ...env, UV_THREADPOOL_SIZE: String(UV_THREADS) };
 }
+
+/**
+ * The hashes this process runs at once: as many as above when its thread pool was sized for them,
+ * else one fewer than the pool has (libuv's default is four), so file reads still get a thread.
+ */
+export function hashesAtOnce(env: NodeJS.ProcessEnv = process.env): number {
+  const threads = Number(env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(HASH_CONCURRENCY, threads - 1));
+}

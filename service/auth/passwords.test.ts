@@ -1,6 +1,8 @@
 // @vitest-environment node
+
 import { parseOptions } from '@node-rs/argon2';
 import { describe, expect, it } from 'vitest';
+import { HASH_CONCURRENCY, hashesAtOnce, withHashThreads } from './hash-threads';
 import {
   codePoints,
   createLimiter,
@@ -107,5 +109,14 @@ describe('hashing lanes', () => {
     expect(memory.begin('192.0.2.2', 5_000)).toBe('first');
     expect(memory.begin('192.0.2.2', 5_000)).toBe('later');
     expect(memory.begin(client, 605_001)).toBe('known');
+  });
+});
+
+describe('hashes at once', () => {
+  it('leaves libuv a thread for files, and uses the pool the start sized', () => {
+    expect(hashesAtOnce({})).toBe(Math.min(HASH_CONCURRENCY, 3));
+    expect(hashesAtOnce({ UV_THREADPOOL_SIZE: '2' })).toBe(1);
+    expect(hashesAtOnce(withHashThreads({}))).toBe(HASH_CONCURRENCY);
+    expect(withHashThreads({ UV_THREADPOOL_SIZE: '6' }).UV_THREADPOOL_SIZE).toBe('6');
   });
 });

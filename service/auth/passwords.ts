@@ -3,7 +3,7 @@
 // two lanes so a flood of failing guesses cannot keep a member's login waiting.
 import { readFileSync } from 'node:fs';
 import { hash, parseOptions, verify } from '@node-rs/argon2';
-import { HASH_CONCURRENCY } from './hash-threads';
+import { hashesAtOnce } from './hash-threads';
 
 /** argon2id, 19 MiB, 2 passes, one lane: the floor recommended for interactive logins. */
 export const HASH_OPTIONS = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
@@ -69,10 +69,11 @@ export function createLimiter(concurrency: number, caps: number | Partial<Record
 
 // Each lane waits at most about a second's hashes (about 25 ms each) per worker; the later lane
 // a few hashes' time: beyond that a guess is told to try again, which costs the flood nothing.
-const pool = createLimiter(HASH_CONCURRENCY, {
+export const HASHES_AT_ONCE = hashesAtOnce();
+const pool = createLimiter(HASHES_AT_ONCE, {
   known: 200,
-  first: HASH_CONCURRENCY * 40,
-  later: HASH_CONCURRENCY * 8,
+  first: HASHES_AT_ONCE * 40,
+  later: HASHES_AT_ONCE * 8,
 });
 
 /** Hashes running and waiting in this process. */
