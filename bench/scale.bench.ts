@@ -2,7 +2,7 @@
 // service on one SQLite data folder on this host (WAL: several processes read it at once), in one run.
 // Target: N instances give at least 0.8 × N times the requests per second of one.
 // BENCH_SCALE_MAX (4), BENCH_SCALE_ROUNDS (3), BENCH_SCALE_SECONDS (4), BENCH_SCALE_SIZE (1000 attractions).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -29,6 +29,12 @@ const requests = [
   { path: `${API_PATH}?action=get_travel_description`, body: 'travel_id=8' },
   { path: `${API_PATH}?action=get_comment_review`, body: 'travel_id=8&member_id=&rnd=0.4' },
 ].map((r) => ({ ...r, method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' } }));
+
+/** CPU seconds a process has used so far (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
 
 async function rps(url: string, connections: number): Promise<number> {
   const r = await autocannon({ url, connections, duration: SECONDS, workers: 4, requests });
@@ -62,15 +68,24 @@ try {
   // Rounds alternate the counts, so that a busy moment on the machine weighs on all of them alike.
   const figures: number[][] = proxies.map(() => []);
   const ratios: number[][] = proxies.map(() => []);
+  // Requests per CPU second of the instances: what a shared, busy machine leaves the run does not
+  // change it, so it shows whether more instances cost more work a request.
+  const perCpu: number[][] = proxies.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
-    for (let i = 0; i < proxies.length; i++) figures[i]!.push(await rps(proxies[i]!.url, 16 * (i + 1)));
+    for (let i = 0; i < proxies.length; i++) {
+      const used = () => instances.slice(0, i + 1).reduce((sum, c) => sum + cpuSeconds(c.pid), 0);
+      const before = used();
+      const got = await rps(proxies[i]!.url, 16 * (i + 1));
+      figures[i]!.push(got);
+      perCpu[i]!.push((got * SECONDS) / (used() - before));
+    }
     for (let i = 0; i < proxies.length; i++) ratios[i]!.push(figures[i]![round]! / ((i + 1) * figures[0]![round]!));
   }
   for (let i = 0; i < proxies.length; i++) {
     const n = i + 1;
     const ratio = median(ratios[i]!);
     console.log(
-      `${n} instance${n > 1 ? 's' : ' '} ${Math.round(median(figures[i]!)).toString().padStart(7)} rps, ratio to ${n} × one ${ratio.toFixed(2)}${n > 1 ? ` (target ≥ ${TARGET}) ${ratio >= TARGET ? 'ok' : 'MISSED'}` : ''}  [rounds: ${ratios[i]!.map((r) => r.toFixed(2)).join(' ')}]`,
+      `${n} instance${n > 1 ? 's' : ' '} ${Math.round(median(figures[i]!)).toString().padStart(7)} rps, ratio to ${n} × one ${ratio.toFixed(2)}${n > 1 ? ` (target ≥ ${TARGET}) ${ratio >= TARGET ? 'ok' : 'MISSED'}` : ''}  [rounds: ${ratios[i]!.map((r) => r.toFixed(2)).join(' ')}]; ${Math.round(median(perCpu[i]!))} requests per instance CPU second (${(median(perCpu[i]!) / median(perCpu[0]!)).toFixed(2)} of one)`,
     );
   }
 } finally {
