@@ -7,6 +7,9 @@ import { showmessage } from '../app/notice';
 import { setSession, unset_session } from '../app/session';
 import { isSet, type ServiceReply } from '../net/api';
 import { post } from '../net/http';
+import { validateEmail } from './email';
+
+export { validateEmail };
 
 const DLG_LOGIN = 'dlg-login';
 const NAV_LOGIN = 'nav_login';
@@ -24,19 +27,6 @@ const MSG_BAD_EMAIL = 'ขออภัยรูปแบบอีเมล์ไ
 const MSG_CONFIRM_RECOVERY = 'ยืนยันการกู้คืนรหัสผ่าน';
 /** Said when an accepted request's reply carries no words of its own. */
 const MSG_LINK_MAILED = 'ระบบจะส่งลิงก์สำหรับตั้งรหัสผ่านใหม่ไปยังอีเมล์ที่ใช้สมัครสมาชิก';
-
-/**
- * Local part of dot-joined runs, "@", any number of dotted labels, a last label of 1 to 67
- * characters not starting with "-", and a top-level part of 2 to 6 letters with an optional
- * two-letter tail. ASCII only; `$` without the m flag anchors at the very end, so a trailing
- * newline fails too.
- */
-const EMAIL_FORM =
-  /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*@(?:[A-Za-z0-9_-]+\.)*[A-Za-z0-9_][A-Za-z0-9_-]{0,66}\.[A-Za-z]{2,6}(?:\.[A-Za-z]{2})?$/;
-
-export function validateEmail(text: string): boolean {
-  return EMAIL_FORM.test(text);
-}
 
 function input(id: string): HTMLInputElement {
   return document.getElementById(id) as HTMLInputElement;

@@ -1,107 +1,101 @@
-// Start-up: the one module that wires the screens, dialogs and the toolkit together.
+// Start-up: what the first screen needs (the frame, the transport, the home tiles) is here; the
+// rest of the app (app/wiring.ts) is loaded right after the tiles are in, or at the first tap if
+// that comes sooner. A tap made before then is held and given to the app once it is wired.
 import '../res/style/base.css';
-import { do_forget_password, doLogin, doLogout, validateEmail, wireLogin } from '../account/login';
-import { doRegister, wireRegister } from '../account/register';
+import { validateEmail } from '../account/email';
 import { API } from '../net/api';
 import { onHttpPostJSON } from '../net/http';
-import { callPhone, getReviewComment, openActivityTravelDetail, sendtoGoogleMap, wireDetail } from '../screens/detail';
 import { get_travel_recomend, loadCategories } from '../screens/home';
-import { closeLightbox } from '../screens/lightbox';
-import { saveVote, show_dialog_review, wireStarPicker } from '../screens/rating';
-import { do_search_travel, viewTarvelFromCategory, wireSearch } from '../screens/search';
+import { wireSearch } from '../screens/search';
 import { Base64 } from '../util/base64';
 import { getContentLoading, gotoPage } from '../util/page';
 import { _GET } from '../util/query';
 import { convert_num_to_time, convert_time_string_to_int, toHHMMSS } from '../util/time';
-import { addBackInterceptor, addBackSource, onBackKeyDown, registerBackKey } from './backkey';
-import { listenForCalls, offer } from './calls';
-import { closeslide, openslide, setupDrawer } from './drawer';
-import { installFocusHandling } from './focus';
-import { closeMember, doCloseActivity, doOpenActivity } from './frame';
-import { setupFailureLine, setupNotice, showmessage } from './notice';
+import { addBackSource, onBackKeyDown, registerBackKey } from './backkey';
+import { doCloseActivity, doOpenActivity } from './frame';
+import { setupFailureLine, showmessage } from './notice';
 import { inNativeShell, registerServiceWorker } from './platform';
+import { prepareCleaning } from './region';
 import { applyMemberView, getSession, unset_session } from './session';
-import { installTapFeedback } from './tap';
 
-/** The overlay dialogs whose panels stop taps and whose backdrop closes them. */
-export const DIALOGS = ['dlg-time-success', 'dlg-register', 'dlg-login'] as const;
-const PANEL = '.dialog-center-play';
+type Wiring = typeof import('./wiring');
 
-/** Step 1: a tap inside a panel stays there; a tap anywhere else in the dialog closes it. */
-function wireDialogBackdrops(): void {
-  for (const id of DIALOGS) {
-    const dialog = document.getElementById(id);
-    if (!dialog) continue;
-    // The path is fixed when the event is dispatched, so a panel whose content a handler
-    // replaced during the tap still counts as tapped.
-    const inPanel = (event: Event): boolean =>
-      event.composedPath().some((node) => node instanceof Element && node !== dialog && node.matches(PANEL));
-    // A press that starts in a panel and ends outside it (a drag, a text selection) is not a
-    // tap on the backdrop.
-    let pressedInPanel = false;
-    dialog.addEventListener('pointerdown', (event) => {
-      pressedInPanel = inPanel(event);
-    });
-    dialog.addEventListener('click', (event) => {
-      const fromPanel = pressedInPanel || inPanel(event);
-      pressedInPanel = false;
-      if (!fromPanel) closeMember(dialog);
-    });
-  }
+/** The rest of the app waits at most this long for the tiles before it loads anyway. */
+const REST_AFTER_MS = 3000;
+
+let wiring: Promise<Wiring> | null = null;
+
+/** Loads and wires the rest of the app, once; a failed load (no connection) is tried again later. */
+function wire(): Promise<Wiring> {
+  wiring ??= import('./wiring').then(
+    (m) => {
+      m.wireRest();
+      document.removeEventListener('click', holdTap, true);
+      document.removeEventListener('keydown', holdKey, true);
+      return m;
+    },
+    (error: unknown) => {
+      wiring = null;
+      throw error;
+    },
+  );
+  return wiring;
 }
 
-/** The drawer's items: open a dialog and then shut the drawer, or log out. */
-function wireDrawerItems(): void {
-  const item = (id: string, run: () => void): void => document.getElementById(id)?.addEventListener('click', run);
-  item('item01', () => {
-    doOpenActivity('dlg-login');
-    closeslide();
-  });
-  item('item02', () => {
-    doOpenActivity('dlg-register');
-    closeslide();
-  });
-  item('item03', () => doLogout());
+/** Gives a held event to its target again once the app is wired. */
+function replay(event: Event, make: () => Event): void {
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  const target = event.target;
+  wire().then(
+    () => target?.dispatchEvent(make()),
+    () => {},
+  );
+}
+
+function holdTap(event: MouseEvent): void {
+  replay(event, () => new MouseEvent(event.type, event));
+}
+
+/** Enter and Space on a tappable that is no native control (the tiles) act as a tap does. */
+function holdKey(event: KeyboardEvent): void {
+  const el = event.target;
+  if ((event.key !== 'Enter' && event.key !== ' ') || !(el instanceof HTMLElement)) return;
+  if (el.matches('button, a[href], input, textarea, select, [contenteditable="true"]')) return;
+  if (!el.matches('[data-call], [role="button"]')) return;
+  replay(event, () => new KeyboardEvent(event.type, event));
+}
+
+/** Until it is loaded, each of the rest's operations loads it and then runs. */
+function later<K extends keyof Wiring['OPERATIONS']>(name: K): (...args: unknown[]) => Promise<void> {
+  return async (...args) => {
+    const m = await wire();
+    await (m.OPERATIONS[name] as (...a: unknown[]) => unknown)(...args);
+  };
 }
 
 let started = false;
 
-/** Start-up, once per load: the seven steps in order; returns before any reply arrives. */
+/** Start-up, once per load; returns before any reply arrives. */
 export function onAppReady(): void {
   if (started) return;
   started = true;
-
-  // The controls every step relies on: the toolkit, the one call listener, each screen's wiring.
-  installFocusHandling();
-  installTapFeedback();
+  // The quiet failed-request line, the back key and the member view of the drawer from the start.
   setupFailureLine();
-  listenForCalls();
-  offer('viewTarvelFromCategory', viewTarvelFromCategory);
-  offer('openActivityTravelDetail', openActivityTravelDetail);
-  offer('sendtoGoogleMap', sendtoGoogleMap);
-  offer('callPhone', callPhone);
-  offer('show_dialog_review', show_dialog_review);
-  wireDetail();
-  wireLogin();
-  wireRegister();
-
-  // 1. Panels stop taps; backdrops close their dialog.
-  wireDialogBackdrops();
-  // 2. The back key; the lightbox, when showing, takes the step first.
-  addBackInterceptor(closeLightbox);
   registerBackKey();
-  // 3. The notice modal and the side drawer.
-  setupNotice();
-  setupDrawer();
-  wireDrawerItems();
-  // 4. The search entry and live search, and the first search across all categories.
-  wireSearch();
-  // 5. The rating dialog's star picker.
-  wireStarPicker();
-  // 6. The member view of the drawer.
   applyMemberView();
-  // 7. The category tiles.
-  loadCategories();
+  document.addEventListener('click', holdTap, true);
+  document.addEventListener('keydown', holdKey, true);
+  // Where the browser has no sanitiser of its own, DOMPurify comes while the tiles are asked for.
+  prepareCleaning();
+  // The search entry and live search, and the first search across all categories.
+  wireSearch();
+  // The category tiles; the rest of the app once they are painted.
+  const rest = (): void => {
+    requestAnimationFrame(() => setTimeout(() => void wire().catch(() => {}), 0));
+  };
+  loadCategories(rest);
+  setTimeout(rest, REST_AFTER_MS);
 }
 
 // The plain global operations, all in one place; inside the app, modules import each other.
@@ -109,7 +103,6 @@ Object.assign(window, {
   onAppReady,
   doOpenActivity,
   doCloseActivity,
-  openslide,
   showmessage,
   onBackKeyDown,
   getSession,
@@ -117,19 +110,7 @@ Object.assign(window, {
   onHttpPostJSON,
   API,
   get_travel_recomend,
-  viewTarvelFromCategory,
-  do_search_travel,
-  openActivityTravelDetail,
-  getReviewComment,
-  sendtoGoogleMap,
-  callPhone,
-  show_dialog_review,
-  saveVote,
-  doLogin,
-  doLogout,
-  do_forget_password,
   validateEmail,
-  doRegister,
   gotoPage,
   _GET,
   getContentLoading,
@@ -138,6 +119,19 @@ Object.assign(window, {
   convert_time_string_to_int,
   Base64,
   addBackSource,
+  openslide: later('openslide'),
+  viewTarvelFromCategory: later('viewTarvelFromCategory'),
+  do_search_travel: later('do_search_travel'),
+  openActivityTravelDetail: later('openActivityTravelDetail'),
+  getReviewComment: later('getReviewComment'),
+  sendtoGoogleMap: later('sendtoGoogleMap'),
+  callPhone: later('callPhone'),
+  show_dialog_review: later('show_dialog_review'),
+  saveVote: later('saveVote'),
+  doLogin: later('doLogin'),
+  doLogout: later('doLogout'),
+  do_forget_password: later('do_forget_password'),
+  doRegister: later('doRegister'),
 });
 
 // Inside the native shell only: its back button, boxes and launcher; in a browser, the offline shell.

@@ -1,77 +1,99 @@
 // The one function that puts a service fragment into a region. Fragments are markup from the
-// network, so each passes through the sanitiser first: scripts, handlers, forms, styles and
-// javascript: addresses are dropped; what fragments legitimately need is kept.
-import DOMPurify, { type Config } from 'dompurify';
-import { API } from '../net/api';
+// network, so each passes through a sanitiser first: scripts, handlers, forms, styles and
+// javascript: addresses are dropped; what fragments legitimately need is kept. The browser's own
+// HTML Sanitizer does it where there is one; elsewhere DOMPurify, fetched on first need, and a
+// fragment that comes before it is put in once it is there.
+import { ALLOWED_ATTR, ALLOWED_TAGS, pointAtService } from './clean-rules';
 
-/** Where the fragments come from: the page's own origin, or the service's in the packaged app. */
-const SERVICE_ORIGIN = new URL(API.API_URL).origin;
+export { serviceAddress } from './clean-rules';
+
+/** The HTML Sanitizer API's config (not yet in TypeScript's DOM types). */
+interface SanitizerConfig {
+  elements: string[];
+  attributes: string[];
+  dataAttributes: boolean;
+  comments: boolean;
+}
+type SetHTML = (this: Element, html: string, options: { sanitizer: SanitizerConfig }) => void;
+
+let native: ((fragment: string) => DocumentFragment) | null | undefined;
 
 /**
- * A fragment's root-relative address ("/photos/...") names a file of the service that rendered
- * it. In the packaged app the page has an origin of its own, so such an address is made absolute
- * on the service; relative ones ("res/icon/...") stay the app's own files.
+ * The browser's own sanitiser with the fragments' lists (its safe setHTML also drops every script,
+ * handler, frame and javascript: address); null where the browser has none.
  */
-export function serviceAddress(address: string, origin: string = SERVICE_ORIGIN): string {
-  if (!address.startsWith('/') || address.startsWith('//')) return address;
-  return `${origin}${address}`;
-}
-
-/** Hosts whose pages a fragment may embed in an iframe (the page's map). */
-const FRAME_HOSTS: readonly string[] = (
-  ((import.meta as unknown as { env?: Record<string, string | undefined> }).env?.VITE_MAP_EMBED_HOSTS ??
-    'www.openstreetmap.org') as string
-)
-  .split(',')
-  .map((h) => h.trim())
-  .filter(Boolean);
-
-// The sanitiser's rules, read once. Passed to every sanitize() call, they make DOMPurify rebuild
-// its allow-lists each time: some milliseconds on every reply of a live search.
-const RULES: Config & { RETURN_DOM_FRAGMENT: true } = {
-  RETURN_DOM_FRAGMENT: true,
-  ADD_TAGS: ['iframe'],
-  ADD_ATTR: ['data-call', 'data-args', 'target', 'loading', 'referrerpolicy', 'allowfullscreen'],
-  FORBID_TAGS: ['style', 'form', 'script', 'object', 'embed', 'base', 'meta', 'link'],
-  FORBID_ATTR: ['style', 'srcdoc', 'formaction'],
-  ALLOW_DATA_ATTR: true,
-};
-
-let purifier: ReturnType<typeof DOMPurify> | null = null;
-
-/** An instance of our own, so the rules set on it hold whatever else uses DOMPurify. */
-function instance(): ReturnType<typeof DOMPurify> {
-  if (purifier) return purifier;
-  const p = DOMPurify(window);
-  p.setConfig(RULES);
-  p.addHook('uponSanitizeElement', (node, data) => {
-    if (data.tagName !== 'iframe') return;
-    const el = node as Element;
-    let ok = false;
-    try {
-      const url = new URL(el.getAttribute('src') ?? '', document.baseURI);
-      ok = url.protocol === 'https:' && FRAME_HOSTS.includes(url.hostname);
-    } catch {
-      ok = false;
-    }
-    if (!ok) el.parentNode?.removeChild(el);
-  });
-  if (typeof location !== 'undefined' && SERVICE_ORIGIN !== location.origin) {
-    p.addHook('afterSanitizeAttributes', (node) => {
-      for (const name of ['src', 'href']) {
-        const value = node.getAttribute?.(name);
-        if (value) node.setAttribute(name, serviceAddress(value));
-      }
-    });
+function nativeCleaner(): ((fragment: string) => DocumentFragment) | null {
+  if (native !== undefined) return native;
+  const setHTML = (globalThis.Element?.prototype as unknown as { setHTML?: SetHTML } | undefined)?.setHTML;
+  if (typeof setHTML !== 'function') {
+    native = null;
+    return null;
   }
-  purifier = p;
-  return p;
+  const sanitizer: SanitizerConfig = {
+    elements: [...ALLOWED_TAGS],
+    attributes: [...ALLOWED_ATTR],
+    dataAttributes: true,
+    comments: false,
+  };
+  native = (fragment) => {
+    // into a template's content, an inert document: nothing loads or runs until inserted
+    const template = document.createElement('template');
+    setHTML.call(template, fragment, { sanitizer });
+    const nodes = document.createDocumentFragment();
+    nodes.append(...template.content.childNodes);
+    return nodes;
+  };
+  return native;
 }
 
-/** Cleans a fragment and returns it as nodes ready to insert. */
-export function sanitize(fragment: string): DocumentFragment {
-  // the same rules again only to pick the fragment-returning signature; the set ones apply
-  return instance().sanitize(fragment, RULES) as DocumentFragment;
+let purifier: ((fragment: string, frames: boolean) => DocumentFragment) | null = null;
+let purifierLoading = false;
+const waiting: { frames: boolean; run: () => void }[] = [];
+
+function ready(frames: boolean): boolean {
+  return purifier !== null || (!frames && nativeCleaner() !== null);
+}
+
+function loadPurifier(): void {
+  if (purifierLoading) return;
+  purifierLoading = true;
+  import('./purify').then(
+    (m) => {
+      purifier = m.purify;
+      for (const w of waiting.splice(0)) w.run();
+    },
+    () => {
+      // no connection: the next fragment asks again
+      purifierLoading = false;
+    },
+  );
+}
+
+/**
+ * Runs `run` as soon as fragments can be cleaned: at once where the browser sanitises, otherwise
+ * once DOMPurify is in (in the order asked). `frames`: the fragment may embed a page (the map),
+ * which only DOMPurify's rules keep.
+ */
+export function whenClean(run: () => void, frames = false): void {
+  if (ready(frames)) {
+    run();
+    return;
+  }
+  waiting.push({ frames, run });
+  loadPurifier();
+}
+
+/** Loads DOMPurify where the browser has no sanitiser of its own, before any fragment needs it. */
+export function prepareCleaning(): void {
+  if (!ready(false)) loadPurifier();
+}
+
+/** Cleans a fragment and returns it as nodes ready to insert; only once whenClean() has run. */
+export function sanitize(fragment: string, frames = false): DocumentFragment {
+  const own = frames ? null : nativeCleaner();
+  if (own) return pointAtService(own(fragment));
+  if (!purifier) throw new Error('no sanitiser loaded yet');
+  return pointAtService(purifier(fragment, frames));
 }
 
 /** Elements that call an operation are buttons to the keyboard and to screen readers too. */
@@ -84,11 +106,16 @@ function markCallers(nodes: DocumentFragment): DocumentFragment {
   return nodes;
 }
 
-/** Replaces the whole content of the region with the fragment. */
-export function swap(region: string | Element | null, fragment: string): void {
-  const el = typeof region === 'string' ? document.getElementById(region) : region;
-  if (!el) return;
-  el.replaceChildren(markCallers(sanitize(fragment)));
+/**
+ * Replaces the whole content of the region with the fragment; `frames` for a fragment that may
+ * embed a page. Where DOMPurify is still loading, the swap happens once it is in.
+ */
+export function swap(region: string | Element | null, fragment: string, frames = false): void {
+  whenClean(() => {
+    const el = typeof region === 'string' ? document.getElementById(region) : region;
+    if (!el) return;
+    el.replaceChildren(markCallers(sanitize(fragment, frames)));
+  }, frames);
 }
 
 // Lists whose lines come back reply after reply (a live search narrowing or widening its text)
@@ -199,6 +226,10 @@ export interface LinesOptions {
  * paint; the rest after it, unless a newer swap came first.
  */
 export function swapLines(region: string | Element | null, fragment: string, opts: LinesOptions = {}): void {
+  whenClean(() => placeLines(region, fragment, opts));
+}
+
+function placeLines(region: string | Element | null, fragment: string, opts: LinesOptions): void {
   const el = typeof region === 'string' ? document.getElementById(region) : region;
   if (!el) return;
   if (!regionLines.has(el)) regionLines.set(el, new Map());

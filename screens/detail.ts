@@ -3,7 +3,7 @@
 import '../res/style/detail.css';
 import { closeMember, doOpenActivity, frameHooks } from '../app/frame';
 import { openExternal, showAlert } from '../app/native';
-import { serviceAddress, swap } from '../app/region';
+import { serviceAddress, swap, whenClean } from '../app/region';
 import { getSession, isLoggedIn } from '../app/session';
 import { MAPS_URL } from '../net/api';
 import { post } from '../net/http';
@@ -40,53 +40,57 @@ export function openActivityTravelDetail(travel_id: unknown): void {
   latestTravel = id;
   post('get_travel_description', { travel_id: id }, (reply, ok) => {
     if (!ok || seq !== pageAsked) return;
-    const banner = document.getElementById(BANNER);
-    const content = document.getElementById(CONTENT);
-    const header = banner?.querySelector('.travel-header-animated');
-    if (!banner || !content) return;
-    // 1. The page.
-    if (typeof reply.data === 'string') swap(content, reply.data);
-    // 2. The title line: the title, then the star block filled with the rating.
-    const line = banner.querySelector('.head-travel-title');
-    if (line) {
-      const name = titleName(text(reply.title));
-      const stars = document.createElement('span');
-      stars.className = STARS;
-      line.replaceChildren(name, stars);
-      const length = name.textContent?.length ?? 0;
-      line.classList.toggle('long', length > LONG_TITLE);
-      line.classList.toggle('longer', length > LONGER_TITLE);
-      swap(stars, text(reply.star));
-    }
-    // 3. One vote button, however many pages are opened. 4. Its gate is wired once, in wireDetail.
-    if (!banner.querySelector(`.${VOTE_BUTTON}`)) {
-      const plus = document.createElement('button');
-      plus.type = 'button';
-      plus.className = VOTE_BUTTON;
-      plus.setAttribute('aria-label', 'ให้คะแนนสถานที่');
-      plus.textContent = '+';
-      banner.append(plus);
-    }
-    // 5. Slide in; the motion replays because it needs both the open screen and the mark.
-    doOpenActivity(SCREEN);
-    header?.classList.add('show');
-    content.classList.add('show');
-    // 6. Photo links open in the lightbox.
-    attachLightbox(content);
-    // 7. The photo strip's row is as wide as its thumbnails.
-    const thumbs = content.querySelectorAll('.gallery-x-scroll-size .travel-image-item').length;
-    for (const row of content.querySelectorAll<HTMLElement>('.gallery-x-scroll-size')) {
-      row.style.width = `${thumbs * 120}px`;
-    }
-    // 8. Maps fill the width, 300 px high.
-    for (const frame of content.querySelectorAll<HTMLElement>('.map > iframe')) {
-      frame.style.width = '100%';
-      frame.style.height = '300px';
-    }
-    // 9. The cover picture.
-    if (typeof reply.image_cover === 'string') setCover(banner, reply.image_cover);
-    // 10. The reviews.
-    getReviewComment(id);
+    // The page may embed the map, which only the sanitiser loaded for it keeps.
+    whenClean(() => {
+      if (seq !== pageAsked) return;
+      const banner = document.getElementById(BANNER);
+      const content = document.getElementById(CONTENT);
+      const header = banner?.querySelector('.travel-header-animated');
+      if (!banner || !content) return;
+      // 1. The page.
+      if (typeof reply.data === 'string') swap(content, reply.data, true);
+      // 2. The title line: the title, then the star block filled with the rating.
+      const line = banner.querySelector('.head-travel-title');
+      if (line) {
+        const name = titleName(text(reply.title));
+        const stars = document.createElement('span');
+        stars.className = STARS;
+        line.replaceChildren(name, stars);
+        const length = name.textContent?.length ?? 0;
+        line.classList.toggle('long', length > LONG_TITLE);
+        line.classList.toggle('longer', length > LONGER_TITLE);
+        swap(stars, text(reply.star));
+      }
+      // 3. One vote button, however many pages are opened. 4. Its gate is wired once, in wireDetail.
+      if (!banner.querySelector(`.${VOTE_BUTTON}`)) {
+        const plus = document.createElement('button');
+        plus.type = 'button';
+        plus.className = VOTE_BUTTON;
+        plus.setAttribute('aria-label', 'ให้คะแนนสถานที่');
+        plus.textContent = '+';
+        banner.append(plus);
+      }
+      // 5. Slide in; the motion replays because it needs both the open screen and the mark.
+      doOpenActivity(SCREEN);
+      header?.classList.add('show');
+      content.classList.add('show');
+      // 6. Photo links open in the lightbox.
+      attachLightbox(content);
+      // 7. The photo strip's row is as wide as its thumbnails.
+      const thumbs = content.querySelectorAll('.gallery-x-scroll-size .travel-image-item').length;
+      for (const row of content.querySelectorAll<HTMLElement>('.gallery-x-scroll-size')) {
+        row.style.width = `${thumbs * 120}px`;
+      }
+      // 8. Maps fill the width, 300 px high.
+      for (const frame of content.querySelectorAll<HTMLElement>('.map > iframe')) {
+        frame.style.width = '100%';
+        frame.style.height = '300px';
+      }
+      // 9. The cover picture.
+      if (typeof reply.image_cover === 'string') setCover(banner, reply.image_cover);
+      // 10. The reviews.
+      getReviewComment(id);
+    }, true);
   });
 }
 

@@ -1,7 +1,7 @@
 // Home screen: the banner and search entry (markup), the category tiles loaded once per start,
 // and the recommended strip, which stays hidden and is loaded only when asked.
 import '../res/style/home.css';
-import { swap } from '../app/region';
+import { swap, whenClean } from '../app/region';
 import { post } from '../net/http';
 
 export const CATEGORY_REGION = 'area_item';
@@ -14,6 +14,15 @@ export const TILES_FAILED = 'โหลดหมวดหมู่ไม่สำ
 
 type TilesState = 'idle' | 'loading' | 'loaded' | 'failed';
 let tiles: TilesState = 'idle';
+/** Told once, after the first answer to the tiles (shown or failed). */
+let onSettled: (() => void) | null = null;
+
+function settled(): void {
+  const tell = onSettled;
+  onSettled = null;
+  // after the tiles are in, wherever the sanitiser still had to load
+  if (tell) whenClean(tell);
+}
 
 function showTilesFailure(): void {
   const region = document.getElementById(CATEGORY_REGION);
@@ -33,20 +42,23 @@ function askTiles(): void {
     if (!ok) {
       tiles = 'failed';
       showTilesFailure();
+      settled();
       return;
     }
     tiles = 'loaded';
     if (typeof reply.data === 'string') swap(CATEGORY_REGION, reply.data);
+    settled();
   });
 }
 
 /**
  * Start-up step: posts get_area_travel; on success its `data` becomes the tiles. Once they are
  * in, nothing asks again; until then a tap on the failure notice, or the network coming back,
- * does.
+ * does. `then` is told once, after the first answer has been shown.
  */
-export function loadCategories(): void {
+export function loadCategories(then?: () => void): void {
   if (tiles !== 'idle') return;
+  onSettled = then ?? null;
   window.addEventListener('online', () => {
     if (tiles === 'failed') askTiles();
   });

@@ -1,5 +1,6 @@
 // Search screen: a live search that posts on every key-up and shows the service's result list.
-import '../res/style/search.css';
+// Its styles come with the rest of the app (app/wiring.ts): the start-up search runs from the
+// first screen's code, behind the closed screen.
 import { doCloseActivity, doOpenActivity } from '../app/frame';
 import { swapLines } from '../app/region';
 import { post } from '../net/http';

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-export const BUDGET_BYTES = 44 * 1024;
+export const BUDGET_BYTES = 25 * 1024;
 
 export interface FirstPaint {
   files: { path: string; bytes: number }[];
