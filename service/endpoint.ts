@@ -5,7 +5,7 @@ import zlib, { brotliCompress, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
-import { type ActionHandler, contextFor, isTryAgain, rawJsonOf, TRY_AGAIN_MSG } from './actions/context';
+import { type ActionHandler, brotliOf, contextFor, isTryAgain, rawJsonOf, TRY_AGAIN_MSG } from './actions/context';
 import type { Config } from './config';
 import type { ServiceState } from './state';
 import { isStoreError, storeFailed, storeWrote } from './store/faults';
@@ -124,15 +124,30 @@ async function compressed(json: string | Buffer, encoding: 'br' | 'gzip'): Promi
 
 /**
  * Sends a JSON reply, compressed with brotli or gzip when the client takes it and it is large
- * enough (search results and pages are tens of KB of Thai, which shrink several times).
+ * enough (search results and pages are tens of KB of Thai, which shrink several times). A reply
+ * kept compressed with brotli goes as it is kept to a client that takes brotli.
  */
-async function sendJson(request: FastifyRequest, reply: FastifyReply, json: string | Buffer): Promise<FastifyReply> {
+async function sendJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  made: () => string | Buffer,
+  br?: Buffer,
+): Promise<FastifyReply> {
   reply.header('cache-control', 'no-store').type(JSON_TYPE);
   const accept = request.headers['accept-encoding'];
+  const takesBr = typeof accept === 'string' && /\bbr\b/.test(accept);
+  const vary = (): void => {
+    const was = reply.getHeader('vary');
+    reply.header('vary', was ? `${String(was)}, Accept-Encoding` : 'Accept-Encoding');
+  };
+  if (br && takesBr) {
+    vary();
+    return reply.header('content-encoding', 'br').send(br);
+  }
+  const json = made();
   if (json.length < COMPRESS_FROM || typeof accept !== 'string') return reply.send(json);
-  const vary = reply.getHeader('vary');
-  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-  const encoding = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
+  vary();
+  const encoding = takesBr ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
   const body = encoding ? await compressed(json, encoding) : null;
   if (!body) return reply.send(json);
   return reply.header('content-encoding', encoding).send(body);
@@ -195,7 +210,7 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
       try {
         const result = await handlers[action](fields, contextFor(deps, request));
         if (action === 'vote' && (result as { is_error?: unknown }).is_error === false) storeWrote(deps.state.faults);
-        return await sendJson(request, reply, rawJsonOf(result) ?? JSON.stringify(result));
+        return await sendJson(request, reply, () => rawJsonOf(result) ?? JSON.stringify(result), brotliOf(result));
       } catch (err) {
         const tryAgain = isTryAgain(err, deps.state.store);
         if (tryAgain || isStoreError(err)) storeFailed(deps.state.faults, err, deps.now(), request.log, action);

@@ -1,6 +1,7 @@
 // The browsing actions: category tiles, search, the attraction page, its reviews and the
 // recommended strip. Fields in, reply record out; the store and the renderers do the rest.
 
+import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import { verifyMemberId } from '../auth/memberid';
 import { type Lru, lru, lruClear, lruGet, lruSet } from '../lru';
 import { hinted, keptFor } from '../render/breaks';
@@ -15,7 +16,7 @@ import { normalise } from '../search/normalise';
 import { searchAttractions } from '../search/search';
 import type { Line, Page, ServiceState } from '../state';
 import type { Hit } from '../store/port';
-import { type ActionContext, type ActionHandler, bytesOnly, preSerialised, type Reply, rawJsonOf } from './context';
+import { type ActionContext, type ActionHandler, brotliOnly, preSerialised, type Reply, rawJsonOf } from './context';
 
 /** A travel id as the app sends it back: the decimal number we gave it. */
 export function travelId(raw: string): number | null {
@@ -89,16 +90,17 @@ export async function searchReply(fields: Record<string, string>, ctx: ActionCon
 
 // Whole replies, as people type the same beginnings: one holds for its query and category until
 // the catalogue, any review (votes and hiding move the order and the stars) or the weekday (the
-// hours of today) changes, and all are dropped together then. A kept reply is its bytes alone,
-// and the endpoint adds a compressed form of them when first sent: about 50 KB for a full list.
-// A day's visitors ask a few thousand distinct queries, most of them once; kept from their second
-// asking, the 500 most asked stay warm in 1,000 entries (bench/search-cache.bench.ts).
-const SEARCH_REPLIES_MAX = 1000;
-const SEARCH_BYTES_MAX = 40 * 1024 * 1024;
+// hours of today) changes, and all are dropped together then. A kept reply is its JSON compressed
+// with brotli alone, as phones take it: one or two KB for a full list of some 45 KB, its lines
+// being much alike. A day's visitors ask a few thousand distinct queries, most of them once; kept
+// from their second asking, the 500 most asked stay warm with room to spare in 5,000 entries
+// (bench/search-cache.bench.ts), some 8 MB.
+const SEARCH_REPLIES_MAX = 5000;
+const SEARCH_BYTES_MAX = 12 * 1024 * 1024;
 /** Queries longer than this are not kept: nobody types them twice. */
 const SEARCH_KEY_MAX = 200;
-/** A compressed form is about a sixth of the bytes; brotli and gzip together, a quarter. */
-const COMPRESSED_SHARE = 0.25;
+/** The endpoint's own brotli quality: fast enough to make on the event loop, once per kept list. */
+const BROTLI = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
 /** The entry, its key and the reply record around the bytes. */
 const ENTRY_OVERHEAD = 400;
 /** Queries asked once lately, whose replies are kept when they are asked again. */
@@ -139,10 +141,9 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
       lruSet(cache.seen, key, true, 0);
       return made;
     }
-    const json = rawJsonOf(made) ?? Buffer.from(JSON.stringify(made));
-    const kept = bytesOnly(json);
-    lruSet(cache.replies, key, kept, Math.ceil(json.length * (1 + COMPRESSED_SHARE)) + 2 * key.length + ENTRY_OVERHEAD);
-    return kept;
+    const br = brotliCompressSync(rawJsonOf(made) ?? Buffer.from(JSON.stringify(made)), BROTLI);
+    lruSet(cache.replies, key, brotliOnly(br), br.length + 2 * key.length + ENTRY_OVERHEAD);
+    return made;
   });
 
 // A page changes with the catalogue, the place's reviews (their spread says every change of

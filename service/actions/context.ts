@@ -1,5 +1,6 @@
 // What every action handler gets: the action's fields and this context. Handlers know nothing of
 // HTTP; the endpoint builds the context for each request.
+import { brotliDecompressSync } from 'node:zlib';
 import type { BaseLogger } from 'pino';
 import type { ServiceReply } from '../../net/api';
 import type { Config } from '../config';
@@ -84,22 +85,29 @@ export function preSerialised(reply: Reply, json: Buffer = Buffer.from(JSON.stri
   return Object.assign({}, reply, { [RAW_JSON]: json });
 }
 
+const BROTLI_JSON: unique symbol = Symbol('tavoren.brotliJson');
+
 /**
- * A reply kept as its JSON bytes alone: its fields are read back from them only when a caller in
- * process asks, so a kept list does not hold its text twice (the bytes and a string of them).
+ * A reply kept only as its JSON compressed with brotli (a list of tens of KB of Thai keeps a few
+ * KB). A client that takes brotli is sent those bytes as they are; for any other, and for a
+ * caller in process that reads a field, they are made back when asked, and not kept.
  */
-export function bytesOnly(json: Buffer): Reply {
-  let fields: Reply | undefined;
-  const read = (): Reply => {
-    fields ??= JSON.parse(json.toString('utf8')) as Reply;
-    return fields;
-  };
+export function brotliOnly(br: Buffer): Reply {
+  const json = (): Buffer => brotliDecompressSync(br);
   return {
     get data() {
-      return read().data;
+      return (JSON.parse(json().toString('utf8')) as Reply).data;
     },
-    [RAW_JSON]: json,
+    get [RAW_JSON]() {
+      return json();
+    },
+    [BROTLI_JSON]: br,
   } as Reply;
+}
+
+/** The reply's JSON compressed with brotli, when that is how it is kept. */
+export function brotliOf(reply: Reply): Buffer | undefined {
+  return (reply as { [BROTLI_JSON]?: Buffer })[BROTLI_JSON];
 }
 
 export function rawJsonOf(reply: Reply): Buffer | undefined {

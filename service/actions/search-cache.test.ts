@@ -1,5 +1,7 @@
 // @vitest-environment node
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PATH } from '../../net/api';
 import { type CatalogueFile, catalogueSchema } from '../catalogue/format';
 import { loadCatalogue } from '../catalogue/import';
 import { lru, lruGet, lruSet } from '../lru';
@@ -116,20 +118,36 @@ describe('kept search replies', () => {
 });
 
 describe('kept search replies of full lists', () => {
-  it('count what the reply holds, so the 500 most asked full lists fit the bound', async () => {
+  it('keep the list compressed, send those bytes to a client that takes brotli, and fit 500 lists in the bound', async () => {
     const many = Array.from({ length: 60 }, (_, i) => place(`p${i}`, 'temple', { name_th: `วัดที่ ${i}`, photos: [] }));
     const svc = await startTestService({ catalogue: catalogue(many) });
     try {
-      for (let i = 0; i < 2; i++) await svc.post('search_travel', { travel_name: 'วัด', travel_type_id: '', rnd: '0' });
-      const kept = searchRepliesOf(svc.state)!;
-      const entry = kept.entries.get('|วัด')!;
-      const { json } = await svc.post('search_travel', { travel_name: 'วัด', travel_type_id: '', rnd: '0' });
-      const sent = Buffer.byteLength(JSON.stringify(json));
-      expect(fragment(json.data).querySelectorAll('.travel-search-item')).toHaveLength(50);
-      // the bytes sent and a compressed form of them, not the list's text once more
-      expect(entry.bytes).toBeGreaterThan(sent);
-      expect(entry.bytes).toBeLessThan(1.5 * sent);
-      expect(500 * entry.bytes).toBeLessThanOrEqual(kept.maxBytes);
+      const ask = (encoding?: string) =>
+        svc.app.inject({
+          method: 'POST',
+          url: `${API_PATH}?action=search_travel`,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            ...(encoding ? { 'accept-encoding': encoding } : {}),
+          },
+          payload: 'travel_name=%E0%B8%A7%E0%B8%B1%E0%B8%94&travel_type_id=&rnd=0',
+        });
+      const fresh = await ask();
+      await ask(); // the second asking keeps it
+      const entry = searchRepliesOf(svc.state)!.entries.get('|วัด')!;
+      expect(entry).toBeDefined();
+      const plain = await ask();
+      const packed = await ask('gzip, deflate, br');
+      const gzipped = await ask('gzip');
+      expect(packed.headers['content-encoding']).toBe('br');
+      expect(gzipped.headers['content-encoding']).toBe('gzip');
+      expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(fresh.body);
+      expect(gunzipSync(gzipped.rawPayload).toString()).toBe(fresh.body);
+      expect(plain.body).toBe(fresh.body);
+      expect(fragment(plain.json().data).querySelectorAll('.travel-search-item')).toHaveLength(50);
+      // what is kept is the compressed list, a small part of what is sent
+      expect(entry.bytes).toBeLessThan(fresh.rawPayload.length / 3);
+      expect(500 * entry.bytes).toBeLessThanOrEqual(searchRepliesOf(svc.state)!.maxBytes);
     } finally {
       await svc.close();
     }
