@@ -6,7 +6,7 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface TempPostgres {
   /** The cluster's own database `postgres`, as the superuser: make test databases from here. */
@@ -101,7 +101,7 @@ export interface TempPostgresOptions {
 export function startTempPostgres(opts: TempPostgresOptions = {}): TempPostgres {
   const bin = findPostgresBin();
   const who = runAs();
-  const dir = opts.keep ?? mkdtempSync(join(tmpdir(), 'tavoren-pg-'));
+  const dir = opts.keep ? resolve(opts.keep) : mkdtempSync(join(tmpdir(), 'tavoren-pg-'));
   mkdirSync(dir, { recursive: true });
   if (who) chownSync(dir, who.uid, who.gid);
   chmodSync(dir, 0o700);

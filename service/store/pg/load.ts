@@ -163,6 +163,12 @@ async function finish(q: Queryable, indexer: SearchIndexer): Promise<void> {
   await rebuildNameOrder(q);
   await rows(q, "UPDATE meta SET value = $1 WHERE key = 'search_keys'", [indexer.version]);
   await rows(q, "UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'catalogue_version'");
+  // the new keys merged into the search indexes now, not read through by every search until later
+  await rows(
+    q,
+    `SELECT gin_clean_pending_list(i.indexrelid) FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+     JOIN pg_am am ON am.oid = c.relam WHERE am.amname = 'gin' AND i.indrelid = 'attractions'::regclass`,
+  );
   // fresh statistics, so the planner knows how rare a search key is
   await rows(q, 'ANALYZE attractions');
 }
