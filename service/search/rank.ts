@@ -106,16 +106,6 @@ export function rankTyped(searchKey: string, q: string, where: Found, wordsCompl
   return best;
 }
 
-/** The best forgiving rank of any of the query's sound keys among the names' sound keys. */
-export function rankSound(searchKey: string, keys: readonly string[]): number {
-  let best: number = RANK.none;
-  for (const name of searchKey.split('\n')) {
-    const sound = soundKey(name);
-    for (const k of keys) best = Math.min(best, rankIn(sound, k));
-  }
-  return best === RANK.none ? best : best + FORGIVING;
-}
-
 function typoIn(name: string, q: string): number {
   if (!nearSomewhere(name, q)) return RANK.none;
   if (withinOne(name, q)) return RANK.exact;
