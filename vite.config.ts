@@ -83,6 +83,8 @@ export function installableApp(): Plugin[] {
       mode: 'production',
       inlineWorkboxRuntime: true,
       globPatterns: ['**/*.{html,js,css,woff,woff2,png,jpg,jpeg,webp,svg}'],
+      // the whole woff fonts are only for browsers without woff2, which keep no offline shell
+      globIgnores: ['**/sukhumvitreg-*.woff'],
       // Only the app's own page starts offline (with or without a query); the endpoint, photos,
       // the password-reset page and anything else are never answered from the cache.
       navigateFallback: 'index.html',

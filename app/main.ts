@@ -90,9 +90,12 @@ export function onAppReady(): void {
   prepareCleaning();
   // The search entry and live search, and the first search across all categories.
   wireSearch();
-  // The category tiles; the rest of the app once they are painted.
+  // The category tiles; the rest of the app once they are painted with their pictures.
   const rest = (): void => {
-    requestAnimationFrame(() => setTimeout(() => void wire().catch(() => {}), 0));
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('#area_item img')];
+    void Promise.all(pictures.map((p) => p.decode().catch(() => {}))).then(() =>
+      requestAnimationFrame(() => setTimeout(() => void wire().catch(() => {}), 0)),
+    );
   };
   loadCategories(rest);
   setTimeout(rest, REST_AFTER_MS);

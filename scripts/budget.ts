@@ -1,13 +1,14 @@
 // The first-paint budget: what index.html has fetched before anything is shown: its scripts,
 // stylesheets and module preloads (gzipped, as served) and the fonts it preloads (woff2, already
-// compressed, counted as they are). Chunks loaded on first use, such as the lightbox, are not part
-// of it; nor are the font weights the first screen does not use, nor the pictures.
+// compressed, counted as they are). The rest of the app, loaded once the tiles are painted, and
+// chunks loaded on first use, such as the lightbox, are not part of it; nor are the font weights
+// and slices the first screen does not use, nor the pictures.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-export const BUDGET_BYTES = 25 * 1024;
+export const BUDGET_BYTES = 20 * 1024;
 
 export interface FirstPaint {
   files: { path: string; bytes: number }[];

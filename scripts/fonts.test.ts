@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import subsetFont from 'subset-font';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fontText, makeWebFonts, WEB_FONTS, WOFF2_DIR } from './fonts';
+import { FIRST_SLICE, fontText, inSlice, makeWebFonts, sliceRanges, unicodeRange, WEB_FONTS, WOFF2_DIR } from './fonts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -77,27 +77,78 @@ describe('the woff2 fonts', () => {
   }, 60_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+  const cmapOf = async (file: string) =>
+    tables(
+      await subsetFont(readFileSync(file), fontText(root), {
+        targetFormat: 'truetype',
+        preserveNameIds: [0, 1, 2, 3, 4, 5, 6, 13, 14],
+      }),
+    );
+
   it.each(WEB_FONTS.map((f, i) => [f.out, i] as const))(
-    '%s is woff2, smaller than its source, keeps the shaping tables and covers the text',
+    '%s is woff2, keeps the shaping tables and the licence, and holds only its slice',
     async (_name, i) => {
+      const f = WEB_FONTS[i]!;
       const font = readFileSync(made[i]!.file);
       expect(font.toString('latin1', 0, 4)).toBe('wOF2');
-      expect(font.length).toBeLessThan(readFileSync(resolve(root, 'res/fonts', WEB_FONTS[i]!.source)).length * 0.8);
-      const sfnt = tables(
-        await subsetFont(font, fontText(root), {
-          targetFormat: 'truetype',
-          preserveNameIds: [0, 1, 2, 3, 4, 5, 6, 13, 14],
-        }),
-      );
+      const sfnt = await cmapOf(made[i]!.file);
       // Thai stacks vowels and tone marks through GSUB/GPOS: a subset without them misplaces marks.
       expect([...sfnt.keys()]).toEqual(expect.arrayContaining(['cmap', 'glyf', 'GSUB', 'GPOS', 'GDEF', 'name']));
-      const cmap = covered(sfnt.get('cmap')!);
-      const sample = 'Tavoren ค้นหาสถานที่ท่องเที่ยว ผู้ใช้ทั่วไป พฤศจิกายน ฿ ฃฅ๙ 0123456789 ·';
-      expect([...new Set(sample)].filter((c) => c !== ' ' && !cmap.has(c.codePointAt(0)!))).toEqual([]);
-      // and the reader is no yes-man: what the app never shows is left out
-      expect(cmap.has('Ж'.codePointAt(0)!)).toBe(false);
+      const outside = [...covered(sfnt.get('cmap')!)].filter((c) => !inSlice(f.slice, String.fromCodePoint(c)));
+      expect(outside).toEqual([]);
       // the licence's address stays in the font's own names (id 14)
       expect(sfnt.get('name')!.toString('latin1').replaceAll('\0', '')).toContain('scripts.sil.org/OFL');
     },
   );
+
+  it.each(['sukhumvitreg-webfont.woff', 'sukhumvitreg-bold.woff'])(
+    'the two slices of %s together cover the text, and are smaller than it',
+    async (source) => {
+      const slices = WEB_FONTS.flatMap((f, i) => (f.source === source ? [i] : []));
+      const cmap = new Set<number>();
+      for (const i of slices) for (const c of covered((await cmapOf(made[i]!.file)).get('cmap')!)) cmap.add(c);
+      const sample = 'Tavoren ค้นหาสถานที่ท่องเที่ยว ผู้ใช้ทั่วไป พฤศจิกายน ฿ ฃฅ๙ 0123456789 ·';
+      expect([...new Set(sample)].filter((c) => c !== ' ' && !cmap.has(c.codePointAt(0)!))).toEqual([]);
+      // and the reader is no yes-man: what the app never shows is left out
+      expect(cmap.has('Ж'.codePointAt(0)!)).toBe(false);
+      const bytes = slices.reduce((sum, i) => sum + made[i]!.bytes, 0);
+      expect(bytes).toBeLessThan(readFileSync(resolve(root, 'res/fonts', source)).length * 0.8);
+    },
+  );
+});
+
+describe('the two slices of each weight', () => {
+  it('split every code point between them, with no gap and no overlap', () => {
+    const all = [...sliceRanges('first'), ...sliceRanges('rest')].sort((a, b) => a[0] - b[0]);
+    let next = 0;
+    for (const [from, to] of all) {
+      expect(from).toBe(next);
+      next = to + 1;
+    }
+    expect(next).toBe(0x110000);
+  });
+
+  it('put everything the home screen shows before the tiles into the first', () => {
+    const html = readFileSync(resolve(root, 'screens/home.html'), 'utf8');
+    const shown = html
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/\s+/g, ' ');
+    const labels = [...html.matchAll(/aria-label="([^"]*)"/g)].map((m) => m[1]).join(' ');
+    expect([...`${shown}${labels}`].filter((c) => !inSlice('first', c))).toEqual([]);
+    expect(FIRST_SLICE.some(([from, to]) => from <= 0xe01 && to >= 0xe5b)).toBe(true);
+  });
+
+  it('are the ranges the stylesheet gives each weight', () => {
+    const css = readFileSync(resolve(root, 'res/style/base.css'), 'utf8');
+    const faces = [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map((m) => m[1]!);
+    expect(faces).toHaveLength(WEB_FONTS.length);
+    for (const f of WEB_FONTS) {
+      const face = faces.find((body) => body.includes(`woff2/${f.out}"`));
+      expect(face, f.out).toBeDefined();
+      const range = /unicode-range:\s*([^;]*);/.exec(face!)?.[1]?.replace(/\s+/g, ' ').trim();
+      expect(range, f.out).toBe(unicodeRange(f.slice));
+      expect(face, f.out).toContain(`url("../fonts/${f.source}") format("woff")`);
+    }
+  });
 });

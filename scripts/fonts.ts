@@ -1,16 +1,71 @@
 // The app's web fonts as the build serves them: res/fonts/*.woff (Sarabun, Thai and Latin in one
 // file per weight) cut down to the characters the app and the catalogue show and written as woff2
-// under res/fonts/woff2/, which the stylesheet names. Made at every build and dev start, never
-// committed: the text they must cover lives in the sources.
+// under res/fonts/woff2/, which the stylesheet names. Each weight comes in two slices that the
+// stylesheet tells apart by unicode-range: the first holds what the home screen shows (all of
+// Thai, the app's name), the second the rest (Latin, digits, punctuation), which the browser
+// fetches only once text needs it. Made at every build and dev start, never committed: the text
+// they must cover lives in the sources.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
+export type Slice = 'first' | 'rest';
+
 export const WEB_FONTS = [
-  { source: 'sukhumvitreg-webfont.woff', out: 'sukhumvit-400.woff2' },
-  { source: 'sukhumvitreg-bold.woff', out: 'sukhumvit-700.woff2' },
-] as const;
+  { source: 'sukhumvitreg-webfont.woff', slice: 'first', out: 'sukhumvit-400.woff2' },
+  { source: 'sukhumvitreg-webfont.woff', slice: 'rest', out: 'sukhumvit-400-rest.woff2' },
+  { source: 'sukhumvitreg-bold.woff', slice: 'first', out: 'sukhumvit-700.woff2' },
+  { source: 'sukhumvitreg-bold.woff', slice: 'rest', out: 'sukhumvit-700-rest.woff2' },
+] as const satisfies readonly { source: string; slice: Slice; out: string }[];
+
+/**
+ * The first slice, as code point ranges: the space, the letters of the app's name "Tavoren", the
+ * whole Thai block (a mark drawn from another file than its consonant would sit away from it),
+ * the zero-width marks the service puts between Thai words, and the dotted circle a lone mark
+ * stands on. Everything else is the second slice.
+ */
+export const FIRST_SLICE: readonly (readonly [number, number])[] = [
+  [0x20, 0x20],
+  [0x54, 0x54],
+  [0x61, 0x61],
+  [0x65, 0x65],
+  [0x6e, 0x6f],
+  [0x72, 0x72],
+  [0x76, 0x76],
+  [0xe00, 0xe7f],
+  [0x200b, 0x200d],
+  [0x25cc, 0x25cc],
+];
+
+const LAST_CODE_POINT = 0x10ffff;
+
+/** The ranges of a slice; the second is everything between the first's ranges. */
+export function sliceRanges(slice: Slice): (readonly [number, number])[] {
+  if (slice === 'first') return [...FIRST_SLICE];
+  const rest: [number, number][] = [];
+  let next = 0;
+  for (const [from, to] of FIRST_SLICE) {
+    if (from > next) rest.push([next, from - 1]);
+    next = to + 1;
+  }
+  if (next <= LAST_CODE_POINT) rest.push([next, LAST_CODE_POINT]);
+  return rest;
+}
+
+export function inSlice(slice: Slice, c: string): boolean {
+  const p = c.codePointAt(0)!;
+  const first = FIRST_SLICE.some(([from, to]) => p >= from && p <= to);
+  return slice === 'first' ? first : !first;
+}
+
+/** The slice's ranges as a CSS unicode-range value. */
+export function unicodeRange(slice: Slice): string {
+  const hex = (n: number): string => n.toString(16).toUpperCase();
+  return sliceRanges(slice)
+    .map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`))
+    .join(', ');
+}
 
 export const WOFF2_DIR = 'res/fonts/woff2';
 
@@ -72,7 +127,8 @@ export async function makeWebFonts(
   const made: { file: string; bytes: number }[] = [];
   for (const f of WEB_FONTS) {
     // name ids 13 and 14 carry the licence and its address, which the font keeps (OFL).
-    const out = await subsetFont(readFileSync(resolve(root, 'res/fonts', f.source)), text, {
+    const chars = [...text].filter((c) => inSlice(f.slice, c)).join('');
+    const out = await subsetFont(readFileSync(resolve(root, 'res/fonts', f.source)), chars, {
       targetFormat: 'woff2',
       preserveNameIds: [0, 1, 2, 3, 4, 5, 6, 13, 14],
     });
