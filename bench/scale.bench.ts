@@ -1,5 +1,7 @@
 // Throughput through the shipped haproxy configuration with one to four instances of the real
-// service on one SQLite data folder on this host (WAL: several processes read it at once), in one run.
+// service, in one run: on one PostgreSQL database (BENCH_SCALE_DB=pg, the deployment several
+// machines share), or on one SQLite data folder on this host (the default; WAL lets several
+// processes read it at once, but every read takes the file's shared-memory locks).
 // Target: N instances give at least 0.8 × N times the requests per second of one.
 // BENCH_SCALE_MAX (4), BENCH_SCALE_ROUNDS (3), BENCH_SCALE_SECONDS (4), BENCH_SCALE_SIZE (1000 attractions).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -7,8 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
+import { startTempPostgres, type TempPostgres } from '../scripts/pg-temp';
 import { haveHaproxy, type ProxyRun, startProxy, waitForServers } from '../service/prove/proxy';
-import { syntheticDataDir } from './generate';
+import { SEARCH_INDEXER } from '../service/search/keys';
+import { openPgStore } from '../service/store/pg/index';
+import { fillStore, syntheticDataDir } from './generate';
 import { type Child, median, startService } from './lib';
 
 const MAX = Number(process.env.BENCH_SCALE_MAX ?? 4);
@@ -22,7 +27,27 @@ if (!haveHaproxy()) {
   process.exit(1);
 }
 
-const dataDir = await syntheticDataDir(SIZE);
+const ON_PG = process.env.BENCH_SCALE_DB === 'pg';
+
+/** A throwaway PostgreSQL holding SIZE synthetic attractions. */
+async function pgDatabase(): Promise<{ cluster: TempPostgres; url: string }> {
+  const cluster = startTempPostgres();
+  const store = await openPgStore({
+    url: cluster.url,
+    poolSize: 4,
+    dataDir: mkdtempSync(join(tmpdir(), 'tavoren-scale-load-')),
+    indexer: SEARCH_INDEXER,
+  });
+  try {
+    await fillStore(store, SIZE);
+  } finally {
+    await store.close();
+  }
+  return { cluster, url: cluster.url };
+}
+
+const pg = ON_PG ? await pgDatabase() : null;
+const dataDir = pg ? '' : await syntheticDataDir(SIZE);
 // A mix of what a phone asks: the tiles, a place's page and its reviews.
 const requests = [
   { path: `${API_PATH}?action=get_area_travel`, body: '' },
@@ -46,12 +71,15 @@ const instances: Child[] = [];
 const proxies: ProxyRun[] = [];
 const scratch = mkdtempSync(join(tmpdir(), 'tavoren-scale-'));
 console.log(
-  `\nrequests per second through haproxy, ${SIZE.toLocaleString('en-US')} attractions, ${ROUNDS} rounds of ${SECONDS} s for each count, 16 connections an instance`,
+  `\nrequests per second through haproxy, ${SIZE.toLocaleString('en-US')} attractions on ${pg ? 'one PostgreSQL database' : 'one SQLite folder'}, ${ROUNDS} rounds of ${SECONDS} s for each count, 16 connections an instance`,
 );
 try {
   for (let n = 1; n <= MAX; n++) {
+    const env = { TRUST_PROXY: '127.0.0.1', KEEP_ALIVE_MS: '60000', LOG_LEVEL: 'info' };
     instances.push(
-      await startService(dataDir, { TRUST_PROXY: '127.0.0.1', KEEP_ALIVE_MS: '60000', LOG_LEVEL: 'info' }),
+      pg
+        ? await startService(mkdtempSync(join(scratch, `i${n}-`)), { ...env, DATABASE_URL: pg.url })
+        : await startService(dataDir, env),
     );
     // one proxy for each count, in front of the first n instances
     const proxy = await startProxy(
@@ -91,5 +119,6 @@ try {
 } finally {
   for (const p of proxies) await p.stop();
   for (const c of instances) await c.stop();
+  pg?.cluster.stop();
   rmSync(scratch, { recursive: true, force: true });
 }
