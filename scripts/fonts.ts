@@ -20,13 +20,14 @@ export const WEB_FONTS = [
 ] as const satisfies readonly { source: string; slice: Slice; out: string }[];
 
 /**
- * The first slice, as code point ranges: the space, the letters of the app's name "Tavoren", the
+ * The first slice, as code point ranges: the space and the control characters before it (line
+ * ends between tags are text too, and a range that holds them is fetched for them), the letters of the app's name "Tavoren", the
  * whole Thai block (a mark drawn from another file than its consonant would sit away from it),
  * the zero-width marks the service puts between Thai words, and the dotted circle a lone mark
  * stands on. Everything else is the second slice.
  */
 export const FIRST_SLICE: readonly (readonly [number, number])[] = [
-  [0x20, 0x20],
+  [0x0, 0x20],
   [0x54, 0x54],
   [0x61, 0x61],
   [0x65, 0x65],
