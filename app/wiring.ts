@@ -14,6 +14,7 @@ import { installFocusHandling } from './focus';
 import { closeMember, doOpenActivity } from './frame';
 import { setupNotice } from './notice';
 import { installTapFeedback } from './tap';
+import '../res/style/home-more.css';
 import '../res/style/kit.css';
 import '../res/style/search.css';
 
