@@ -28,7 +28,7 @@ export function travelId(raw: string): number | null {
 
 export const get_area_travel: ActionHandler = async (_fields, ctx) =>
   ctx.attempt(async () => {
-    const version = (await ctx.store.catalogue.versions()).catalogue;
+    const version = await ctx.store.catalogue.catalogueVersion();
     const caches = ctx.state.caches;
     if (caches.tiles && caches.tiles.version === version) return caches.tiles.reply;
     const reply = preSerialised({ data: render(categoryTiles(await ctx.store.catalogue.categories())) });

@@ -394,6 +394,7 @@ describe.each(factories)('the %s store', (_kind, open) => {
       const after = await store.catalogue.versions();
       expect(after.rating).toBeGreaterThan(before.rating);
       expect(after.catalogue).toBe(before.catalogue);
+      expect(await store.catalogue.catalogueVersion()).toBe(after.catalogue);
       const { place: p, spread } = (await store.catalogue.page(id.umong!))!;
       expect([p.review_count, p.rating]).toEqual([2, 4.5]);
       expect(spread).toEqual([0, 0, 0, 1, 1]);
@@ -588,6 +589,8 @@ describe.each(factories)('the %s store', (_kind, open) => {
       });
       const after = await store.catalogue.versions();
       expect(after.catalogue).toBeGreaterThan(before.catalogue);
+      // a load made here is seen at once, not after the version's keeping time
+      expect(await store.catalogue.catalogueVersion()).toBe(after.catalogue);
       expect(await store.catalogue.attractionExists(id.dao!)).toBe(false);
       const { place: p, photos } = (await store.catalogue.page(id.umong!))!;
       expect([p.name_th, p.review_count, p.cover_thumb]).toEqual(['วัดอุโมงค์สวนพุทธธรรม', 2, 'umong.jpg']);

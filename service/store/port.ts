@@ -271,6 +271,11 @@ export interface CatalogueOps {
    * catalogue version may be a quarter of a second old for a load made by another process.
    */
   versions(): Promise<Versions>;
+  /**
+   * The catalogue version alone, for what no vote changes (the tiles): on SQLite it is kept a
+   * quarter of a second, so most calls do not reach the database at all.
+   */
+  catalogueVersion(): Promise<number>;
   categories(): Promise<CategoryRow[]>;
   categoryExists(id: number): Promise<boolean>;
   attractionExists(id: number): Promise<boolean>;

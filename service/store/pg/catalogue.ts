@@ -97,6 +97,7 @@ const parseSummary = (raw: Raw<SummaryRow, 'hours'>): SummaryRow => ({
 export function catalogueOps(q: Queryable): CatalogueOps {
   return {
     versions: () => readVersions(q),
+    catalogueVersion: async () => (await readVersions(q)).catalogue,
     categories: () => rows(q, 'SELECT id, key, name, icon, position FROM categories ORDER BY position, id'),
     async categoryExists(id) {
       return (await one(q, 'SELECT 1 FROM categories WHERE id = $1', [id])) !== undefined;

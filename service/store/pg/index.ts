@@ -78,7 +78,11 @@ export async function openPgStore(options: PgStoreOptions): Promise<Store> {
   const ops = opsOn(pool, options, inTransaction);
   let closed = false;
   return {
-    catalogue: { ...ops.catalogue, versions: () => watch.versions(ops.catalogue.versions) },
+    catalogue: {
+      ...ops.catalogue,
+      versions: () => watch.versions(ops.catalogue.versions),
+      catalogueVersion: async () => (await watch.versions(ops.catalogue.versions)).catalogue,
+    },
     search: ops.search,
     load: { ...ops.load, load: thenForget(ops.load.load) },
     members: { ...ops.members, vote: thenForget(ops.members.vote) },

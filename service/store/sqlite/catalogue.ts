@@ -77,6 +77,7 @@ export function catalogueReads(sql: Prepare, memo: { known: VersionMemo | null }
   const n = (text: string): number => (sql(text).get() as { n: number }).n;
 
   return {
+    catalogueVersion,
     versions: (): Versions => {
       const catalogue = catalogueVersion();
       const row = sql("SELECT value FROM meta WHERE key = 'rating_version'").get() as { value: string } | undefined;
