@@ -1,5 +1,7 @@
 // The search screen: the search entry and the category tiles, live search on every key-up, the
 // wire format of search_travel, and what a hostile result fragment can do (nothing).
+
+import { SCREENFUL } from '../net/api';
 import { backKey, CITY_TILES, fieldsOf, openSearch, PLACES, serveCity, startApp } from './browse';
 import { expect, test } from './fixtures';
 import { results } from './fragments';
@@ -40,7 +42,9 @@ test.describe('search screen', () => {
       ['travel_name', 'doi'],
       ['travel_type_id', '5'],
     ]);
-    expect(fieldsOf(tileSearch?.body ?? '')).toEqual(['travel_name', 'travel_type_id', 'rnd']);
+    // a live search asks for its first screenful; the rest follows as its own request
+    expect(fieldsOf(tileSearch?.body ?? '')).toEqual(['travel_name', 'travel_type_id', 'rnd', 'lines']);
+    expect(tileSearch?.fields[3]).toEqual(['lines', 'first']);
 
     await backKey(page);
     await expect(page.locator('#activity-search')).not.toHaveClass(/\bopen\b/);
@@ -239,10 +243,41 @@ test.describe('search screen', () => {
       const now = [...el.querySelectorAll('.travel-search-item')];
       return { same: now.filter((n) => w.marked.includes(n)).length, removed: w.removed };
     });
-    // the 49 lines that stayed are the same elements, and only the line that went left the page
-    expect(kept).toEqual({ same: 49, removed: 1 });
+    // the 49 lines that stayed are the same elements; while the rest was on its way only the
+    // first screenful was in the list (lines 13 to 50 out, the one that went among them)
+    expect(kept).toEqual({ same: 49, removed: 50 - SCREENFUL });
     // the star numbers of the lines drawn after the first screenful are recoloured too
     await expect(page.locator(`${list} .show-star-number`).last()).toHaveCSS('color', 'rgb(0, 0, 0)');
+  });
+
+  test('a live search draws its first screenful, then asks for the rest and draws the list whole in order', async ({
+    page,
+    stub,
+  }) => {
+    serveCity(stub);
+    const many = Array.from({ length: 30 }, (_, i) => ({ id: String(200 + i), name: `ที่ ${i}` }));
+    stub.on('search_travel', (req) => ({ json: { data: req.fields[0]?.[1] === 'x' ? results(many) : results([]) } }));
+    await startApp(page, stub);
+    await openSearch(page);
+    stub.hold('search_travel');
+    await page.locator('#like_tarvel_name').pressSequentially('x');
+    const first = await stub.pending('search_travel');
+    expect(first.request.fields.at(-1)).toEqual(['lines', 'first']);
+    first.respond({ json: { data: results(many) } });
+    const [rest] = await stub.waitFor('search_travel:rest');
+    expect(rest?.fields.slice(0, 2)).toEqual([
+      ['travel_name', 'x'],
+      ['travel_type_id', ''],
+    ]);
+    expect(rest?.fields.at(-1)).toEqual(['lines', 'rest']);
+    await expect(page.locator(`${list} .travel-search-item-label`)).toHaveText(many.map((m) => m.name));
+    await expect(page.locator(`${list} .app-search-result-num`)).toHaveText(['พบ 30 แห่ง']);
+    // a list of one screenful or less asks for no rest
+    stub.on('search_travel', { json: { data: results(many.slice(0, 3)) } });
+    await page.locator('#like_tarvel_name').pressSequentially('y');
+    await expect(page.locator(`${list} .travel-search-item`)).toHaveCount(3);
+    await page.waitForTimeout(300);
+    expect(stub.requestsOf('search_travel:rest')).toHaveLength(1);
   });
 
   test('the start-up list loads its pictures only once the search screen opens', async ({ page, stub }) => {

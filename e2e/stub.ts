@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import { API_PATH } from '../net/api';
+import { API_PATH, SCREENFUL, SEARCH_LINES } from '../net/api';
 
 export interface StubRequest {
   action: string;
@@ -60,6 +60,26 @@ const DEFAULTS: Record<string, StubReply> = {
   search_travel: { json: { data: '' } },
 };
 
+/** Where a list's lines start: each result line is one such element. */
+const LINE = '<div class="travel-search-item"';
+
+/** A list fragment cut after its head and first `count` lines: [first part, rest]. */
+export function splitList(data: string, count: number = SCREENFUL): [string, string] {
+  let at = -1;
+  for (let i = 0; i <= count; i++) {
+    at = data.indexOf(LINE, at + 1);
+    if (at < 0) return [data, ''];
+  }
+  return [data.slice(0, at), data.slice(at)];
+}
+
+/**
+ * search_travel in parts, as the service answers it: a test gives (or holds) whole lists, and a
+ * request for the first lines gets the head and a screenful of them; the request for the rest of
+ * that query is recorded as `search_travel:rest` and answered at once with the lines cut off.
+ */
+const REST = 'search_travel:rest';
+
 export interface Stub {
   url: string;
   requests: StubRequest[];
@@ -81,6 +101,8 @@ export async function startStub(): Promise<Stub> {
   const queues = new Map<string, Pending[]>();
   const waiters = new Map<string, ((p: Pending) => void)[]>();
   const requests: StubRequest[] = [];
+  /** The lines cut off each query's first part, for its rest. */
+  const rests = new Map<string, string>();
   const listeners: (() => void)[] = [];
 
   const send = (res: ServerResponse, reply: StubReply): void => {
@@ -102,7 +124,11 @@ export async function startStub(): Promise<Stub> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');
-    const action = new URLSearchParams(search).get('action') ?? '';
+    const asked = new URLSearchParams(search).get('action') ?? '';
+    const form = new URLSearchParams(body);
+    const lines = asked === 'search_travel' ? form.get('lines') : null;
+    const query = `${form.get('travel_name')}|${form.get('travel_type_id')}`;
+    const action = lines === SEARCH_LINES.rest ? REST : asked;
     const request: StubRequest = {
       action,
       body,
@@ -113,16 +139,29 @@ export async function startStub(): Promise<Stub> {
     };
     requests.push(request);
     for (const l of listeners.splice(0)) l();
+    if (action === REST) {
+      send(res, { json: { data: rests.get(query) ?? '' } });
+      return;
+    }
+    const answer = (reply: StubReply): void => {
+      const data = (reply.json as { data?: unknown } | undefined)?.data;
+      if (lines !== SEARCH_LINES.first || typeof data !== 'string') {
+        send(res, reply);
+        return;
+      }
+      const [first, rest] = splitList(data);
+      rests.set(query, rest);
+      send(res, { ...reply, json: { ...(reply.json as object), data: first } });
+    };
     if (held.has(action)) {
-      const pending: Pending = { request, respond: (reply) => send(res, reply) };
+      const pending: Pending = { request, respond: answer };
       const waiting = waiters.get(action)?.shift();
       if (waiting) waiting(pending);
       else queues.set(action, [...(queues.get(action) ?? []), pending]);
       return;
     }
     const responder = responders.get(action);
-    const reply = responder ? await responder(request) : (DEFAULTS[action] ?? { json: {} });
-    send(res, reply);
+    answer(responder ? await responder(request) : (DEFAULTS[action] ?? { json: {} }));
   };
 
   const server = createServer((req, res) => {

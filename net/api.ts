@@ -32,7 +32,7 @@ export const MAPS_URL = env.VITE_MAPS_URL || 'https://www.google.com/maps/';
  */
 export const ACTIONS = {
   get_area_travel: [],
-  search_travel: ['travel_name', 'travel_type_id', 'rnd'],
+  search_travel: ['travel_name', 'travel_type_id', 'rnd', 'lines'],
   get_travel_description: ['travel_id'],
   get_comment_review: ['travel_id', 'member_id', 'rnd'],
   vote: ['comment', 'member_id', 'score', 'travel_id'],
@@ -42,12 +42,28 @@ export const ACTIONS = {
   register: ['username', 'password', 'cpassword', 'email'],
 } as const satisfies Record<string, readonly string[]>;
 
+/**
+ * Fields that newer apps add and older ones never send: left off the wire when not given, and
+ * empty to the service when absent, so a request without them is answered exactly as before.
+ */
+export const OPTIONAL_FIELDS: ReadonlySet<string> = new Set(['lines']);
+
+/**
+ * search_travel's `lines`: "first" asks for the list's head and its first SCREENFUL lines alone,
+ * "rest" for the lines after those alone (no head; empty data when there are none). Absent or
+ * anything else: the whole list.
+ */
+export const SEARCH_LINES = { first: 'first', rest: 'rest' } as const;
+/** Result lines in the first part of a search reply: what a phone's screen shows at once. */
+export const SCREENFUL = 12;
+
 export type ActionName = keyof typeof ACTIONS;
 export type FieldName<A extends ActionName> = (typeof ACTIONS)[A][number];
+type Value = string | number | null | undefined;
 /** One request's values by field name; `rnd` is drawn by the transport, never given. */
 export type Fields<A extends ActionName> = {
-  [K in Exclude<FieldName<A>, 'rnd'>]: string | number | null | undefined;
-};
+  [K in Exclude<FieldName<A>, 'rnd' | 'lines'>]: Value;
+} & { [K in Extract<FieldName<A>, 'lines'>]?: Value };
 
 export function isAction(name: string): name is ActionName {
   return Object.hasOwn(ACTIONS, name);

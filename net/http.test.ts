@@ -63,6 +63,14 @@ describe('request encoding', () => {
     expect(a![2]![1]).not.toBe(b![2]![1]);
   });
 
+  it('sends an optional field only when given, after rnd', async () => {
+    await complete((h) => post('search_travel', { travel_name: 'วัด', travel_type_id: '', lines: 'first' }, h));
+    await complete((h) => post('search_travel', { travel_name: 'วัด', travel_type_id: '', lines: undefined }, h));
+    const [given, absent] = sent.map((s) => pairs(String(s.init.body)).map(([k]) => k));
+    expect(given).toEqual(['travel_name', 'travel_type_id', 'rnd', 'lines']);
+    expect(absent).toEqual(['travel_name', 'travel_type_id', 'rnd']);
+  });
+
   it('sends text as typed: no trimming, reserved characters escaped', async () => {
     await complete((h) => post('vote', { comment: '  a&b=c+d %\n', member_id: 'm-1', score: 5, travel_id: '007' }, h));
     expect(pairs(String(sent[0]!.init.body))).toEqual([

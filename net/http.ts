@@ -1,6 +1,6 @@
 // The one transport to the travel service: an ordered form post, a JSON object back, and a
 // completion handler that always learns whether the request worked.
-import { ACTIONS, type ActionName, actionUrl, type Fields, type ServiceReply } from './api';
+import { ACTIONS, type ActionName, actionUrl, type Fields, OPTIONAL_FIELDS, type ServiceReply } from './api';
 
 export type Handler = (reply: ServiceReply, ok: boolean) => void;
 export type FieldList = ReadonlyArray<readonly [string, string]>;
@@ -68,8 +68,8 @@ export function randomFraction(): string {
 /** Posts one action with its fields in the protocol table's order; `rnd` is drawn fresh here. */
 export function post<A extends ActionName>(action: A, fields: Fields<A>, handler: Handler): void {
   const values = fields as Record<string, string | number | null | undefined>;
-  const list = (ACTIONS[action] as readonly string[]).map(
-    (name) => [name, name === 'rnd' ? randomFraction() : wireValue(values[name])] as const,
-  );
+  const list = (ACTIONS[action] as readonly string[])
+    .filter((name) => !OPTIONAL_FIELDS.has(name) || (values[name] !== undefined && values[name] !== null))
+    .map((name) => [name, name === 'rnd' ? randomFraction() : wireValue(values[name])] as const);
   onHttpPostJSON(actionUrl(action), list, handler);
 }

@@ -3,6 +3,7 @@
 // first screen's code, behind the closed screen.
 import { doCloseActivity, doOpenActivity } from '../app/frame';
 import { swapLines } from '../app/region';
+import { SCREENFUL, SEARCH_LINES, type ServiceReply } from '../net/api';
 import { post } from '../net/http';
 
 const SCREEN = 'activity-search';
@@ -38,33 +39,86 @@ function setCategory(value: string): void {
 let lastAsked = 0;
 let lastShown = 0;
 
-/** Posts search_travel with the field's text as typed and the category; the reply replaces the list. */
-export function do_search_travel(): void {
-  const seq = ++lastAsked;
-  post(
-    'search_travel',
-    { travel_name: input(FIELD)?.value ?? '', travel_type_id: input(CATEGORY)?.value ?? '' },
-    (reply, ok) => {
-      if (!ok || typeof reply.data !== 'string' || seq < lastShown) return;
-      lastShown = seq;
-      const list = document.getElementById(RESULTS);
-      // the start-up search fills the list behind the closed screen: no pictures loaded for it yet
-      list?.classList.toggle(PICTURES_LATER, !document.getElementById(SCREEN)?.classList.contains('open'));
-      let told = false;
-      swapLines(list, reply.data, {
-        first: FIRST_LINES,
-        placed: () => {
-          for (const el of list?.querySelectorAll<HTMLElement>('.show-star-number') ?? []) el.style.color = '#000000';
-          if (told) return;
-          told = true;
-          // Screen readers hear the count line (or the empty-list message) after each search.
-          const status = document.getElementById(STATUS);
-          const line = list?.querySelector('.app-search-result-num, .data-empty-warning-message');
-          if (status) status.textContent = line?.textContent?.trim() ?? '';
-        },
-      });
+/** The search on the list now: what it asked and its first part, until the rest is asked. */
+let shown: { seq: number; fields: SearchFields; first: string; restAsked: boolean } | null = null;
+
+type SearchFields = { travel_name: string; travel_type_id: string };
+
+function fieldsNow(): SearchFields {
+  return { travel_name: input(FIELD)?.value ?? '', travel_type_id: input(CATEGORY)?.value ?? '' };
+}
+
+function show(reply: ServiceReply, ok: boolean, seq: number, announce: boolean): boolean {
+  if (!ok || typeof reply.data !== 'string' || seq < lastShown) return false;
+  lastShown = seq;
+  draw(reply.data, announce);
+  return true;
+}
+
+function draw(data: string, announce: boolean): void {
+  const list = document.getElementById(RESULTS);
+  // the start-up search fills the list behind the closed screen: no pictures loaded for it yet
+  list?.classList.toggle(PICTURES_LATER, !document.getElementById(SCREEN)?.classList.contains('open'));
+  let told = !announce;
+  swapLines(list, data, {
+    first: FIRST_LINES,
+    placed: () => {
+      for (const el of list?.querySelectorAll<HTMLElement>('.show-star-number') ?? []) el.style.color = '#000000';
+      if (told) return;
+      told = true;
+      // Screen readers hear the count line (or the empty-list message) after each search.
+      const status = document.getElementById(STATUS);
+      const line = list?.querySelector('.app-search-result-num, .data-empty-warning-message');
+      if (status) status.textContent = line?.textContent?.trim() ?? '';
     },
-  );
+  });
+}
+
+/** Asks for the lines after the first screenful of the list shown, once, unless a newer list came. */
+function askRest(): void {
+  const now = shown;
+  if (!now || now.restAsked || now.seq !== lastShown) return;
+  now.restAsked = true;
+  post('search_travel', { ...now.fields, lines: SEARCH_LINES.rest }, (reply, ok) => {
+    if (!ok || typeof reply.data !== 'string' || now.seq !== lastShown) {
+      if (now.seq === lastShown) now.restAsked = false; // the next scroll asks again
+      return;
+    }
+    if (reply.data !== '') draw(now.first + reply.data, false);
+  });
+}
+
+/**
+ * Posts search_travel with the field's text as typed and the category; the reply replaces the
+ * list. A live search asks for the first screenful alone, so it is fetched and drawn at once, and
+ * the rest after that paint (or when the list scrolls); the start-up search asks for the whole.
+ */
+export function do_search_travel(): void {
+  search(false);
+}
+
+function search(whole: boolean): void {
+  const seq = ++lastAsked;
+  const fields = fieldsNow();
+  if (whole) {
+    post('search_travel', fields, (reply, ok) => {
+      if (show(reply, ok, seq, true)) shown = null;
+    });
+    return;
+  }
+  post('search_travel', { ...fields, lines: SEARCH_LINES.first }, (reply, ok) => {
+    if (!show(reply, ok, seq, true)) return;
+    const first = reply.data as string;
+    // a first part shorter than a screenful is the whole list
+    const full = (first.match(/class="travel-search-item"/g)?.length ?? 0) >= SCREENFUL;
+    shown = { seq, fields, first, restAsked: !full };
+    // after this paint, unless the text has moved on meanwhile: its own first lines come next
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (seq === lastAsked) askRest();
+      }, 0),
+    );
+  });
 }
 
 /** Opens the search screen; the list's pictures load from now on. */
@@ -113,5 +167,6 @@ export function wireSearch(): void {
   field?.addEventListener('input', () => {
     if (keysDown === 0) do_search_travel();
   });
-  do_search_travel();
+  scroller?.addEventListener('scroll', askRest, { passive: true });
+  search(true);
 }

@@ -9,7 +9,7 @@ import type { Config } from './config';
 import type { Lru } from './lru';
 import { createMailer, type Mailer } from './mail/mailer';
 import type { Html } from './render/html';
-import type { CountMemo } from './search/search';
+import type { CountMemo, SearchResult } from './search/search';
 import { type StoreFaults, storeFaults } from './store/faults';
 import type { Hours, Store } from './store/port';
 
@@ -38,8 +38,11 @@ export interface Caches {
   tiles: { version: number; reply: ServiceReply } | null;
   /** Search result lines by attraction. */
   lines: Map<number, Line>;
-  /** Whole search replies, for one catalogue, rating version and day; `seen`: queries asked once lately. */
-  searchReplies: { generation: string; replies: Lru<ServiceReply>; seen: Lru<true> } | null;
+  /**
+   * Search replies, for one catalogue, rating version and day; `seen`: queries asked once lately;
+   * `ranked`: the latest searches' results, for the rest of a list asked after its first lines.
+   */
+  searchReplies: { generation: string; replies: Lru<ServiceReply>; seen: Lru<true>; ranked: Lru<SearchResult> } | null;
   /** Attraction pages by attraction. */
   pages: Map<number, Page>;
   /** How many places each category holds, for one catalogue version. */

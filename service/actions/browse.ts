@@ -2,18 +2,19 @@
 // recommended strip. Fields in, reply record out; the store and the renderers do the rest.
 
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
+import { SCREENFUL, SEARCH_LINES } from '../../net/api';
 import { verifyMemberId } from '../auth/memberid';
 import { type Lru, lru, lruClear, lruGet, lruSet } from '../lru';
 import { hinted, keptFor } from '../render/breaks';
 import { CARD_POOL, cardsFor, pickCards } from '../render/cards';
 import { cityClock, isOpenNow } from '../render/format';
-import { render } from '../render/html';
+import { html, render } from '../render/html';
 import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/page';
 import { listHead, resultItem, searchResults } from '../render/results';
 import { reviewList } from '../render/reviews';
 import { categoryTiles } from '../render/tiles';
 import { normalise } from '../search/normalise';
-import { searchAttractions } from '../search/search';
+import { type SearchResult, searchAttractions } from '../search/search';
 import type { Line, Page, ServiceState } from '../state';
 import type { Hit } from '../store/port';
 import { type ActionContext, type ActionHandler, brotliOnly, preSerialised, type Reply, rawJsonOf } from './context';
@@ -67,15 +68,46 @@ async function resultLines(ctx: ActionContext, hits: readonly Hit[], catalogue: 
   return hits.map((h) => lines.get(h.id)).filter((l): l is Line => l !== undefined);
 }
 
-/** A search reply made afresh: the search, then the list from the kept lines. */
-export async function searchReply(fields: Record<string, string>, ctx: ActionContext): Promise<Reply> {
+/** Which part of the list a search asks for (its `lines` field): the whole, or one of two parts. */
+function partOf(fields: Record<string, string>): 'first' | 'rest' | undefined {
+  const asked = fields.lines;
+  return asked === SEARCH_LINES.first || asked === SEARCH_LINES.rest ? asked : undefined;
+}
+
+/** The latest searches' results, so the rest of a list is not searched again after its first lines. */
+const RANKED_MAX = 256;
+
+async function searched(fields: Record<string, string>, ctx: ActionContext): Promise<SearchResult> {
+  const ranked = ctx.state.caches.searchReplies?.ranked;
+  const key = searchKeyOf({ ...fields, lines: '' });
+  const kept = ranked && lruGet(ranked, key);
+  if (kept) return kept;
   const result = await searchAttractions(
     ctx.store,
     fields.travel_name ?? '',
     fields.travel_type_id ?? '',
     ctx.state.caches.counts,
   );
-  const lines = await resultLines(ctx, result.hits, (await ctx.store.catalogue.versions()).catalogue);
+  if (ranked && key.length <= SEARCH_KEY_MAX) lruSet(ranked, key, result, 0);
+  return result;
+}
+
+/**
+ * A search reply made afresh: the search, then the list from the kept lines. Only the lines of
+ * the part asked for are drawn: the first part is the head and the first screenful, the rest
+ * the lines after it alone (empty data when there are none).
+ */
+export async function searchReply(fields: Record<string, string>, ctx: ActionContext): Promise<Reply> {
+  const part = partOf(fields);
+  const result = await searched(fields, ctx);
+  const shown =
+    part === 'first' ? result.hits.slice(0, SCREENFUL) : part === 'rest' ? result.hits.slice(SCREENFUL) : result.hits;
+  const lines = await resultLines(ctx, shown, (await ctx.store.catalogue.versions()).catalogue);
+  if (part === 'rest') {
+    if (lines.length === 0) return preSerialised({ data: '' });
+    const data = render(html`${lines.map((l) => l.line)}`);
+    return preSerialised({ data }, Buffer.concat([JSON_OPEN, ...lines.map((l) => l.json), JSON_CLOSE]));
+  }
   const data = render(
     searchResults(
       result,
@@ -111,11 +143,12 @@ export function searchRepliesOf(state: ServiceState): Lru<Reply> | undefined {
   return state.caches.searchReplies?.replies;
 }
 
-/** What a search reply is kept under: the category and the query as searched. */
+/** What a search reply is kept under: the category, the query as searched and the part of the list. */
 export function searchKeyOf(fields: Record<string, string>): string {
   // capitals count only as keys of the Thai layout, which tells them from small letters
   const text = fields.travel_name ?? '';
-  return `${(fields.travel_type_id ?? '').trim()}|${normalise(text)}${/[A-Z]/.test(text) ? `|${text}` : ''}`;
+  const part = partOf(fields);
+  return `${(fields.travel_type_id ?? '').trim()}|${normalise(text)}${/[A-Z]/.test(text) ? `|${text}` : ''}${part ? `#${part}` : ''}`;
 }
 
 export const search_travel: ActionHandler = async (fields, ctx) =>
@@ -125,10 +158,16 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
     const generation = `${versions.catalogue}|${versions.rating}|${day}`;
     let cache = ctx.state.caches.searchReplies;
     if (!cache) {
-      cache = { generation, replies: lru(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX), seen: lru(SEEN_MAX, Infinity) };
+      cache = {
+        generation,
+        replies: lru(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX),
+        seen: lru(SEEN_MAX, Infinity),
+        ranked: lru(RANKED_MAX, Infinity),
+      };
       ctx.state.caches.searchReplies = cache;
     } else if (cache.generation !== generation) {
       lruClear(cache.replies);
+      lruClear(cache.ranked);
       cache.generation = generation;
     }
     const key = searchKeyOf(fields);

@@ -130,8 +130,9 @@ describe.each(CASES)('$action with a hostile $field', ({ action, field }) => {
     const doc = fragment(json.data);
     switch (action) {
       case 'search_travel':
-        // The query and the category find nothing; the random value changes nothing.
-        expect(doc.querySelectorAll('.travel-search-item')).toHaveLength(field === 'rnd' ? 2 : 0);
+        // The query and the category find nothing; the random value, and a part of the list
+        // that is neither of the two, change nothing.
+        expect(doc.querySelectorAll('.travel-search-item')).toHaveLength(field === 'rnd' || field === 'lines' ? 2 : 0);
         break;
       case 'get_travel_description':
         expect(json.title).toBe(NOT_FOUND);
