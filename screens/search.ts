@@ -15,6 +15,8 @@ const STATUS = 'search-status';
 const TITLE_TEXT = 'ค้นหา';
 /** Lines drawn at once: the count line and a screenful of results; the rest after the paint. */
 const FIRST_LINES = 13;
+/** How long typing must pause before the rest of a list is asked for. */
+const REST_AFTER_MS = 250;
 /** On the list while its screen is closed: its pictures wait until the screen opens. */
 const PICTURES_LATER = 'pictures-later';
 
@@ -112,11 +114,12 @@ function search(whole: boolean): void {
     // a first part shorter than a screenful is the whole list
     const full = (first.match(/class="travel-search-item"/g)?.length ?? 0) >= SCREENFUL;
     shown = { seq, fields, first, restAsked: !full };
-    // after this paint, unless the text has moved on meanwhile: its own first lines come next
+    // once typing pauses after this paint (unless the list is scrolled first): fetching and
+    // drawing the rest between two key-ups would hold up the next key's first lines
     requestAnimationFrame(() =>
       setTimeout(() => {
         if (seq === lastAsked) askRest();
-      }, 0),
+      }, REST_AFTER_MS),
     );
   });
 }

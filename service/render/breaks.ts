@@ -53,7 +53,19 @@ export function keptFor(otherNames: readonly string[]): readonly string[] {
 
 const THAI = /[\u0E00-\u0E7F]/;
 /** Marks and following vowels: a line can never start with one. */
-const NO_START = /^[\u0E30-\u0E3A\u0E45\u0E47-\u0E4E]/;
+const NO_START = /[\u0E30-\u0E3A\u0E45\u0E47-\u0E4E]/;
+
+/** Each list of kept names longest first, sorted once: a result list marks fifty names a reply. */
+const longestFirst = new WeakMap<readonly string[], readonly string[]>();
+
+function byLength(kept: readonly string[]): readonly string[] {
+  let sorted = longestFirst.get(kept);
+  if (!sorted) {
+    sorted = [...kept].sort((a, b) => b.length - a.length);
+    longestFirst.set(kept, sorted);
+  }
+  return sorted;
+}
 
 const segmenter = new Intl.Segmenter('th', { granularity: 'word' });
 
@@ -63,9 +75,8 @@ export function breakOffsets(text: string, kept: readonly string[] = KEPT_WORDS)
   for (const s of segmenter.segment(text)) if (s.index > 0) cuts.add(s.index);
   // Longest first, left to right, without overlaps: each kept name loses its inner cuts and
   // gains its two ends.
-  const words = [...kept].sort((a, b) => b.length - a.length);
   const taken: [number, number][] = [];
-  for (const word of words) {
+  for (const word of byLength(kept)) {
     for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) {
       const end = at + word.length;
       if (taken.some(([a, b]) => at < b && end > a)) continue;
@@ -78,7 +89,7 @@ export function breakOffsets(text: string, kept: readonly string[] = KEPT_WORDS)
     if (b < text.length) cuts.add(b);
   }
   return [...cuts]
-    .filter((i) => THAI.test(text[i - 1] ?? '') && THAI.test(text[i] ?? '') && !NO_START.test(text.slice(i)))
+    .filter((i) => THAI.test(text[i - 1] ?? '') && THAI.test(text[i] ?? '') && !NO_START.test(text[i] ?? ''))
     .sort((a, b) => a - b);
 }
 
