@@ -13,6 +13,10 @@ import { median, startBare, startService } from './lib';
 const ROUNDS = Number(process.env.BENCH_RPS_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_RPS_SECONDS ?? 4);
 const SIZE = Number(process.env.BENCH_RPS_SIZE ?? 100_000);
+/** BENCH_COLD_LINES=first asks as the app's live search does: the first screenful alone. */
+const LINES = process.env.BENCH_COLD_LINES ?? '';
+const asked = (fields: Record<string, string>): string =>
+  new URLSearchParams(LINES ? { ...fields, lines: LINES } : fields).toString();
 
 const dataDir = await syntheticDataDir(SIZE);
 const bodies: string[] = [];
@@ -23,7 +27,7 @@ const bodies: string[] = [];
   await store.close();
   for (const category of categories) {
     for (const q of queries) {
-      bodies.push(new URLSearchParams({ travel_name: q, travel_type_id: category, rnd: '0.5' }).toString());
+      bodies.push(asked({ travel_name: q, travel_type_id: category, rnd: '0.5' }));
     }
   }
   // shuffled, so each stretch of requests holds every kind
@@ -64,12 +68,12 @@ const url = `${service.url}${API_PATH}?action=search_travel`;
 const sample = await fetch(url, {
   method: 'POST',
   headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams({ travel_name: 'วัด', travel_type_id: '', rnd: '0.5' }).toString(),
+  body: asked({ travel_name: 'วัด', travel_type_id: '', rnd: '0.5' }),
 });
 const bytes = await sample.text();
 const bare = await startBare(bytes);
 console.log(
-  `\ncold search_travel, ${SIZE.toLocaleString('en-US')} attractions, ${bodies.length} distinct queries, ${ROUNDS} rounds of ${SECONDS} s`,
+  `\ncold search_travel${LINES ? ` (lines=${LINES})` : ''}, ${SIZE.toLocaleString('en-US')} attractions, ${bodies.length} distinct queries, ${ROUNDS} rounds of ${SECONDS} s`,
 );
 try {
   const ratios: number[] = [];
