@@ -2,6 +2,7 @@
 // The exact markup of every fragment, pinned: the templates' source layout may change, their output may not.
 import { describe, expect, it } from 'vitest';
 import type { AttractionRow, CategoryRow, PhotoRow, ReviewRow, SummaryRow } from '../store/port';
+import { NO_DETAILS } from '../testing/attraction';
 import { cardsFor } from './cards';
 import { html, render } from './html';
 import { attractionPage, notFoundPage, starBlock } from './page';
@@ -56,18 +57,7 @@ const full: AttractionRow = {
 const bare: AttractionRow = {
   ...full,
   id: 8,
-  other_names: [],
-  description: [],
-  phone: '',
-  website: '',
-  hours: {},
-  hours_note: '',
-  fee_thai: null,
-  fee_foreign: null,
-  fee_note: '',
-  dress_code: '',
-  accessibility: '',
-  checked_on: '',
+  ...NO_DETAILS,
   cover_thumb: '',
   review_count: 0,
   rating: 0,

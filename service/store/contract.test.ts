@@ -5,28 +5,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { gramToken, nameKeys, shortGrams, toneless } from '../search/normalise';
+import { SEARCH_INDEXER } from '../search/keys';
+import { gramToken } from '../search/normalise';
 import { soundKey } from '../search/sound';
-import { START, startRange, startRows } from '../search/starts';
+import { START, startRange } from '../search/starts';
 import { openPgStore } from './pg/index';
 import { freshDatabase } from './pg/testing';
 import type { AttractionLoad, CatalogueLoad, SearchIndexer, Store } from './port';
 import { openSqliteStore } from './sqlite/open';
 
-const indexer: SearchIndexer = {
-  version: 'contract-1',
-  keys(names) {
-    const keys = nameKeys(names);
-    const key = keys.join('\n');
-    return {
-      key,
-      toneless: toneless(key),
-      grams: shortGrams(keys),
-      sound: keys.map(soundKey).join('\n'),
-      starts: startRows(key),
-    };
-  },
-};
+// the service's own keys, under a version of their own
+const indexer: SearchIndexer = { ...SEARCH_INDEXER, version: 'contract-1' };
 
 interface Opened {
   store: Store;

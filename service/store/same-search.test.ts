@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEARCH_INDEXER } from '../search/keys';
 import { searchAttractions } from '../search/search';
+import { bareAttraction } from '../testing/attraction';
 import { openPgStore } from './pg/index';
 import { freshDatabase, type TestDatabase } from './pg/testing';
 import type { AttractionLoad, Store } from './port';
@@ -32,30 +33,15 @@ function catalogue(): AttractionLoad[] {
     // a few well-known names among the made-up ones, for the forgiving paths
     const known = ['วัดพระสิงห์วรมหาวิหาร', 'วัดศรีสุเทพ', 'ดอยสุเทพ'][i % 500];
     const th = known ?? `${pick(PREFIXES)}${pick(PARTS)}${pick(PARTS)}`;
-    out.push({
-      key: `p${i}`,
-      category_key: CATEGORIES[i % 3]!,
-      name_th: i % 50 === 0 ? th : `${th} ${i}`,
-      name_en: `place ${pick(LATIN)} ${pick(LATIN)} ${i}`,
-      other_names: i % 9 === 0 ? [`กาด${pick(PARTS)}`] : [],
-      area: '',
-      description: [],
-      address: '',
-      phone: '',
-      website: '',
-      lat: 18.8,
-      lng: 98.9,
-      hours: {},
-      hours_note: '',
-      fee_thai: null,
-      fee_foreign: null,
-      fee_note: '',
-      dress_code: '',
-      accessibility: '',
-      checked_on: '',
-      cover: 0,
-      photos: [],
-    });
+    out.push(
+      bareAttraction({
+        key: `p${i}`,
+        category_key: CATEGORIES[i % 3]!,
+        name_th: i % 50 === 0 ? th : `${th} ${i}`,
+        name_en: `place ${pick(LATIN)} ${pick(LATIN)} ${i}`,
+        other_names: i % 9 === 0 ? [`กาด${pick(PARTS)}`] : [],
+      }),
+    );
   }
   return out;
 }

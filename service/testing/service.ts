@@ -22,6 +22,21 @@ export const flatIllustrate: Illustrate = async (o) =>
     .jpeg()
     .toBuffer();
 
+/** Calls an action through the real endpoint, as a form post from the page would. */
+export async function postAction(
+  app: FastifyInstance,
+  action: string,
+  fields: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `${API_PATH}?action=${action}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return { status: res.statusCode, json: res.json() as Record<string, unknown> };
+}
+
 type Input = Record<string, unknown>;
 
 export function place(key: string, category: string, fields: Input = {}): Input {
@@ -90,15 +105,7 @@ export async function startTestService(
     state,
     config,
     dataDir,
-    post: async (action, fields = {}) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: `${API_PATH}?action=${action}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams(fields).toString(),
-      });
-      return { status: res.statusCode, json: res.json() as Record<string, unknown> };
-    },
+    post: (action, fields = {}) => postAction(app, action, fields),
     close: async (remove = true) => {
       await app.close();
       await store.close();

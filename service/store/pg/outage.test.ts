@@ -7,40 +7,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_PATH } from '../../../net/api';
 import { startTempPostgres, type TempPostgres } from '../../../scripts/pg-temp';
 import { TRY_AGAIN_MSG } from '../../actions/context';
 import { readConfig } from '../../config';
 import { SEARCH_INDEXER } from '../../search/keys';
 import { buildServer } from '../../server';
 import { makeState } from '../../state';
-import type { AttractionLoad, Store } from '../port';
+import { bareAttraction } from '../../testing/attraction';
+import { postAction } from '../../testing/service';
+import type { Store } from '../port';
 import { openPgStore } from './index';
 
-const place = (key: string, name_th: string): AttractionLoad => ({
-  key,
-  category_key: 'temple',
-  name_th,
-  name_en: key,
-  other_names: [],
-  area: '',
-  description: [],
-  address: '',
-  phone: '',
-  website: '',
-  lat: 18.8,
-  lng: 98.9,
-  hours: {},
-  hours_note: '',
-  fee_thai: null,
-  fee_foreign: null,
-  fee_note: '',
-  dress_code: '',
-  accessibility: '',
-  checked_on: '',
-  cover: 0,
-  photos: [],
-});
+const place = (key: string, name_th: string) => bareAttraction({ key, category_key: 'temple', name_th });
 
 describe('a database outage', () => {
   let cluster: TempPostgres;
@@ -49,15 +27,7 @@ describe('a database outage', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavoren-outage-'));
   let ids: number[];
 
-  const post = async (action: string, fields: Record<string, string>) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: `${API_PATH}?action=${action}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(fields).toString(),
-    });
-    return { status: res.statusCode, json: res.json() as Record<string, unknown> };
-  };
+  const post = (action: string, fields: Record<string, string>) => postAction(app, action, fields);
   const page = (id: number) => post('get_travel_description', { travel_id: String(id) });
 
   beforeAll(async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEARCH_INDEXER } from '../../search/keys';
+import { bareAttraction } from '../../testing/attraction';
 import type { Store } from '../port';
 import { openPgStore } from './index';
 import { freshDatabase, type TestDatabase } from './testing';
@@ -37,32 +38,7 @@ describe('kept versions', () => {
     await raw.connect();
     await a.load.load({
       categories: [{ key: 'c', name: 'c', icon: 'c.png', position: 1 }],
-      attractions: [
-        {
-          key: 'p',
-          category_key: 'c',
-          name_th: 'วัดเจดีย์หลวง',
-          name_en: 'Wat Chedi Luang',
-          other_names: [],
-          area: '',
-          description: [],
-          address: '',
-          phone: '',
-          website: '',
-          lat: 18.8,
-          lng: 98.9,
-          hours: {},
-          hours_note: '',
-          fee_thai: null,
-          fee_foreign: null,
-          fee_note: '',
-          dress_code: '',
-          accessibility: '',
-          checked_on: '',
-          cover: 0,
-          photos: [],
-        },
-      ],
+      attractions: [bareAttraction({ key: 'p', category_key: 'c', name_th: 'วัดเจดีย์หลวง', name_en: 'Wat Chedi Luang' })],
       replace: true,
     });
     place = (await a.search.browse(null, 1))[0]!.id;
