@@ -40,7 +40,8 @@ const SYLLABLES = [
 const LATIN = 'abcdefghijklmnoprstuvwy';
 const CATEGORIES = ['temple', 'market', 'nature', 'museum', 'food', 'craft'];
 
-function prng(seed: number): () => number {
+/** A small seeded xorshift generator, so the same seed makes the same catalogue and the same visitors. */
+export function prng(seed: number): () => number {
   let s = seed >>> 0 || 1;
   return () => {
     s ^= s << 13;

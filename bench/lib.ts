@@ -4,8 +4,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
 import { serviceNodeArgs } from '../scripts/service-args';
+import { type ActionContext, attempt } from '../service/actions/context';
 import { withHashThreads } from '../service/auth/hash-threads';
+import { readConfig } from '../service/config';
+import { makeState } from '../service/state';
+import type { Store } from '../service/store/port';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -114,3 +119,37 @@ export const median = (xs: number[]): number => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
+
+/** The p-th percentile (nearest rank) of the samples. */
+export const pct = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+};
+
+/** Requests per second of one form post over 10 connections; any failed reply spoils the figure, so it throws. */
+export async function rps(url: string, body: string, seconds: number): Promise<number> {
+  const r = await autocannon({
+    url,
+    method: 'POST',
+    connections: 10,
+    duration: seconds,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+  return r.requests.average;
+}
+
+/** What the actions are called with, for timing them in process without HTTP; logging is silenced. */
+export async function actionContext(store: Store, dataDir: string): Promise<ActionContext> {
+  const config = readConfig({ DATA_DIR: dataDir, SEED_FILE: '' });
+  return {
+    state: await makeState(store, config),
+    store,
+    config,
+    clientAddress: '127.0.0.1',
+    now: Date.now,
+    log: { error() {}, warn() {}, info() {}, debug() {} } as unknown as ActionContext['log'],
+    attempt: (work) => attempt(store, work),
+  };
+}

@@ -8,18 +8,14 @@
 // The PostgreSQL cluster and its catalogues are kept in bench/out/pg (the 1M one loads once, in
 // several minutes). BENCH_SIZES=1000,100000 leaves out 1M.
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
 import { startTempPostgres } from '../scripts/pg-temp';
 import { searchReply } from '../service/actions/browse';
-import { type ActionContext, attempt } from '../service/actions/context';
-import { readConfig } from '../service/config';
 import { SEARCH_INDEXER } from '../service/search/keys';
-import { makeState } from '../service/state';
 import { openPgStore } from '../service/store/pg/index';
 import type { Store } from '../service/store/port';
 import { fillStore, OUT, PLANTED, PROBES, syntheticDataDir } from './generate';
-import { median, startService } from './lib';
+import { actionContext, median, pct, rps, startService } from './lib';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const RPS_SIZE = Number(process.env.BENCH_RPS_SIZE ?? 100_000);
@@ -29,10 +25,6 @@ const SEARCH_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 
 const cluster = startTempPostgres({ keep: join(OUT, 'pg') });
 const dataDir = join(OUT, 'pg-data');
-const pct = (xs: number[], p: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
 
 /** The address of a database holding n synthetic attractions, filled on first use. */
 async function database(n: number): Promise<string> {
@@ -59,19 +51,6 @@ async function database(n: number): Promise<string> {
   return url.toString();
 }
 
-async function rps(url: string, body: string): Promise<number> {
-  const r = await autocannon({
-    url,
-    method: 'POST',
-    connections: 10,
-    duration: SECONDS,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return r.requests.average;
-}
-
 let missed = 0;
 try {
   // ---- throughput against SQLite
@@ -91,11 +70,11 @@ try {
       const ours: number[] = [];
       const theirs: number[] = [];
       const ratios: number[] = [];
-      await rps(`${onPg.url}${path}`, body);
-      await rps(`${lite.url}${path}`, body);
+      await rps(`${onPg.url}${path}`, body, SECONDS);
+      await rps(`${lite.url}${path}`, body, SECONDS);
       for (let i = 0; i < ROUNDS; i++) {
-        const a = await rps(`${onPg.url}${path}`, body);
-        const b = await rps(`${lite.url}${path}`, body);
+        const a = await rps(`${onPg.url}${path}`, body, SECONDS);
+        const b = await rps(`${lite.url}${path}`, body, SECONDS);
         ours.push(a);
         theirs.push(b);
         ratios.push(a / b);
@@ -115,16 +94,7 @@ try {
   const results = new Map<number, Record<string, { p50: number; p99: number }>>();
   for (const n of SIZES) {
     const store: Store = await openPgStore({ url: await database(n), poolSize: 4, dataDir, indexer: SEARCH_INDEXER });
-    const config = readConfig({ DATA_DIR: dataDir, SEED_FILE: '' });
-    const ctx: ActionContext = {
-      state: await makeState(store, config),
-      store,
-      config,
-      clientAddress: '127.0.0.1',
-      now: Date.now,
-      log: { error() {}, warn() {}, info() {}, debug() {} } as unknown as ActionContext['log'],
-      attempt: (work) => attempt(store, work),
-    };
+    const ctx = await actionContext(store, dataDir);
     const row: Record<string, { p50: number; p99: number }> = {};
     for (const [len, q] of Object.entries(PROBES)) {
       const fields = { travel_name: q, travel_type_id: '', rnd: '0.5' };

@@ -2,10 +2,9 @@
 // reply bytes, on loopback, in alternating rounds; the median ratio is the figure.
 // Targets: get_area_travel ≥ 0.6, get_travel_description ≥ 0.4, search_travel (3 characters,
 // 100k attractions) ≥ 0.25.
-import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
 import { PROBES, syntheticDataDir } from './generate';
-import { median, startBare, startService } from './lib';
+import { median, rps, startBare, startService } from './lib';
 
 const ROUNDS = Number(process.env.BENCH_RPS_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_RPS_SECONDS ?? 4);
@@ -20,19 +19,6 @@ const cases: { action: string; body: string; target: number }[] = [
     target: 0.25,
   },
 ];
-
-async function rps(url: string, body: string): Promise<number> {
-  const r = await autocannon({
-    url,
-    method: 'POST',
-    connections: 10,
-    duration: SECONDS,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return r.requests.average;
-}
 
 const dataDir = await syntheticDataDir(SIZE);
 const service = await startService(dataDir);
@@ -53,10 +39,10 @@ try {
     const ours: number[] = [];
     const theirs: number[] = [];
     try {
-      await rps(url, c.body); // warm-up
+      await rps(url, c.body, SECONDS); // warm-up
       for (let i = 0; i < ROUNDS; i++) {
-        const a = await rps(url, c.body);
-        const b = await rps(bare.url, c.body);
+        const a = await rps(url, c.body, SECONDS);
+        const b = await rps(bare.url, c.body, SECONDS);
         ours.push(a);
         theirs.push(b);
         ratios.push(a / b);

@@ -5,41 +5,19 @@
 // kept bytes and entries at the end. Target: the 500 most asked queries stay warm (hit rate of
 // those at least 0.95 after the first hour).
 import { search_travel, searchKeyOf, searchRepliesOf } from '../service/actions/browse';
-import type { ActionContext } from '../service/actions/context';
-import { attempt } from '../service/actions/context';
-import { readConfig } from '../service/config';
 import { SEARCH_INDEXER } from '../service/search/keys';
-import { makeState } from '../service/state';
 import { openSqliteStore } from '../service/store/sqlite/open';
-import { syntheticDataDir } from './generate';
+import { prng, syntheticDataDir } from './generate';
+import { actionContext } from './lib';
 
 const SIZE = Number(process.env.BENCH_SIZE ?? 100_000);
 const VISITORS = Number(process.env.BENCH_VISITORS ?? 4000);
 const POPULAR = Number(process.env.BENCH_POPULAR ?? 3000);
 
-function prng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32;
-  };
-}
-
 const dir = await syntheticDataDir(SIZE);
 const store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
-const config = readConfig({ DATA_DIR: dir, SEED_FILE: '' });
-const state = await makeState(store, config);
-const ctx: ActionContext = {
-  state,
-  store,
-  config,
-  clientAddress: '127.0.0.1',
-  now: Date.now,
-  log: { error() {}, warn() {}, info() {}, debug() {} } as unknown as ActionContext['log'],
-  attempt: (work) => attempt(store, work),
-};
+const ctx = await actionContext(store, dir);
+const { state } = ctx;
 const rand = prng(11);
 const names = store.db
   .prepare('SELECT name_th FROM attractions ORDER BY random() LIMIT ?')

@@ -4,25 +4,17 @@
 // ranked: exact names, then name starts, then word starts, then anywhere, then forgiving matches.
 // Target: p50(1M)/p50(1k) within 3x for each kind.
 import { searchReply } from '../service/actions/browse';
-import type { ActionContext } from '../service/actions/context';
-import { attempt } from '../service/actions/context';
-import { readConfig } from '../service/config';
 import { SEARCH_INDEXER } from '../service/search/keys';
 import { hasTone, normalise, toneless } from '../service/search/normalise';
 import { FORGIVING, RANK, rankKeys } from '../service/search/rank';
 import { searchAttractions } from '../service/search/search';
-import { makeState } from '../service/state';
 import { openSqliteStore, type SqliteStore as Store } from '../service/store/sqlite/open';
 import { type QueryKind, realQueries, syntheticDataDir } from './generate';
+import { actionContext, pct } from './lib';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const PER_KIND = Number(process.env.BENCH_QUERIES ?? 40);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-
-const pct = (xs: number[], p: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
 
 /**
  * The rank of each hit as typed, or FORGIVING for a hit that matched only by forgiving; the list
@@ -62,16 +54,7 @@ const results = new Map<number, Partial<Record<QueryKind, Row>>>();
 for (const n of SIZES) {
   const dir = await syntheticDataDir(n);
   const store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
-  const config = readConfig({ DATA_DIR: dir, SEED_FILE: '' });
-  const ctx: ActionContext = {
-    state: await makeState(store, config),
-    store,
-    config,
-    clientAddress: '127.0.0.1',
-    now: Date.now,
-    log: { error() {}, warn() {}, info() {}, debug() {} } as unknown as ActionContext['log'],
-    attempt: (work) => attempt(store, work),
-  };
+  const ctx = await actionContext(store, dir);
   const queries = realQueries(store, PER_KIND);
   const keys = store.db.prepare('SELECT search_key FROM attractions').pluck().all() as string[];
   const row: Partial<Record<QueryKind, Row>> = {};
