@@ -1,6 +1,5 @@
 // The PostgreSQL store: the same operations as the embedded one, over a pool of connections, for
 // any number of service instances sharing one database.
-import type pg from 'pg';
 import { prepareDataDir } from '../data-dir';
 import type { Store, StoreOps, StoreOptions } from '../port';
 import { catalogueOps, metaOps, searchOps } from './catalogue';
@@ -9,7 +8,7 @@ import { loadOps, remakeSearchKeys } from './load';
 import { memberOps, moderationOps } from './members';
 import { migrate } from './migrate';
 import { photoOps } from './photos';
-import { isPgTryAgain, makePool, type Queryable } from './pool';
+import { inTransactionOn, isPgTryAgain, makePool, type Queryable } from './pool';
 import { watchVersions } from './versions';
 
 export interface PgStoreOptions extends StoreOptions {
@@ -19,27 +18,6 @@ export interface PgStoreOptions extends StoreOptions {
   poolSize: number;
   /** Told when an idle connection breaks (the pool replaces it); never given the address. */
   onConnectionError?: (err: Error) => void;
-}
-
-async function inTransactionOn<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    try {
-      await client.query('ROLLBACK');
-    } catch (rollbackErr) {
-      // the connection itself failed: the pool must not hand it out again
-      broken = rollbackErr as Error;
-    }
-    throw err;
-  } finally {
-    client.release(broken);
-  }
 }
 
 function opsOn(

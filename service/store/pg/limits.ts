@@ -3,28 +3,10 @@
 // last place of one key at once cannot both get it.
 import type pg from 'pg';
 import type { LimitCheck, LimitOps, LimitRefusal } from '../port';
-import { rows } from './pool';
+import { inTransactionOn, rows } from './pool';
 
 /** Every so many takes, each rule's hits older than its window are cleared. */
 const PURGE_EVERY = 1000;
-
-async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    await client.query('ROLLBACK').catch((e: Error) => {
-      broken = e;
-    });
-    throw err;
-  } finally {
-    client.release(broken);
-  }
-}
 
 const lockName = (c: LimitCheck): string => `${c.rule}\n${c.key}`;
 
@@ -43,7 +25,7 @@ export function limitOps(pool: pg.Pool): LimitOps {
           [list.map(([r]) => r), list.map(([, w]) => at - w)],
         );
       }
-      return inTransaction(pool, async (c): Promise<LimitRefusal | undefined> => {
+      return inTransactionOn(pool, async (c): Promise<LimitRefusal | undefined> => {
         const names = [...new Set(checks.map(lockName))].sort();
         await c.query('SELECT pg_advisory_xact_lock(hashtextextended(n, 0)) FROM unnest($1::text[]) AS n ORDER BY n', [
           names,

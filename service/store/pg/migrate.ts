@@ -1,30 +1,17 @@
 // The schema: numbered migrations in ./migrations, applied at start under an advisory lock, so
 // that instances starting together migrate once and the others wait and find it done.
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
+import { type Migration, readMigrations } from '../migrations';
 
 const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations');
 /** The advisory lock held while migrating; any number that nothing else of ours uses. */
 const MIGRATE_LOCK = 7_306_012_001;
 
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
+export type { Migration };
 
 export function listMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
-  const list: Migration[] = [];
-  for (const file of readdirSync(dir)) {
-    const m = /^(\d{3})_([\w-]+)\.sql$/.exec(file);
-    if (m) list.push({ version: Number(m[1]), name: m[2]!, sql: readFileSync(join(dir, file), 'utf8') });
-  }
-  list.sort((a, b) => a.version - b.version);
-  list.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`migration numbers must run 1, 2, 3...; found ${m.version} at ${i + 1}`);
-  });
-  return list;
+  return readMigrations(dir);
 }
 
 const CTYPE_FIX =

@@ -86,3 +86,25 @@ export function isPgTryAgain(err: unknown): boolean {
   if (code === 'ENOENT' && e.syscall === 'connect') return true;
   return typeof e.message === 'string' && POOL_MESSAGES.test(e.message);
 }
+
+/** Runs the work in one transaction on a connection of its own; a connection that cannot even roll back is not handed out again. */
+export async function inTransactionOn<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    try {
+      await client.query('ROLLBACK');
+    } catch (rollbackErr) {
+      // the connection itself failed: the pool must not hand it out again
+      broken = rollbackErr as Error;
+    }
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}

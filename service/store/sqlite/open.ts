@@ -1,10 +1,11 @@
 // The embedded store: one SQLite file in DATA_DIR (better-sqlite3), the pragmas that must hold on
 // every connection, and the numbered migrations in ./migrations, applied in order and tracked
 // with user_version. The driver is synchronous; its answers are handed on as settled promises.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { prepareDataDir, secureDatabaseFile } from '../data-dir';
+import { type Migration, readMigrations } from '../migrations';
 import type { Store, StoreOps, StoreOptions } from '../port';
 import { tryBusy } from './busy';
 import { catalogueReads, searchReads, type VersionMemo } from './catalogue';
@@ -25,25 +26,11 @@ export interface SqliteStore extends Store {
 
 const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations');
 
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
+export type { Migration };
 
 /** The migrations shipped with the service, ordered by number ("001_catalogue.sql" is 1). */
 export function listMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
-  const list: Migration[] = [];
-  for (const file of readdirSync(dir)) {
-    const m = /^(\d{3})_([\w-]+)\.sql$/.exec(file);
-    if (!m) continue;
-    list.push({ version: Number(m[1]), name: m[2]!, sql: readFileSync(join(dir, file), 'utf8') });
-  }
-  list.sort((a, b) => a.version - b.version);
-  list.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`migration numbers must run 1, 2, 3...; found ${m.version} at ${i + 1}`);
-  });
-  return list;
+  return readMigrations(dir);
 }
 
 /** Sets what SQLite does not remember between connections (synchronous resets on reopen). */
