@@ -42,9 +42,8 @@ test.describe('search screen', () => {
       ['travel_name', 'doi'],
       ['travel_type_id', '5'],
     ]);
-    // a live search asks for its first screenful; the rest follows as its own request
-    expect(fieldsOf(tileSearch?.body ?? '')).toEqual(['travel_name', 'travel_type_id', 'rnd', 'lines']);
-    expect(tileSearch?.fields[3]).toEqual(['lines', 'first']);
+    // opening a category asks for the whole list; only key-ups ask for the first screenful alone
+    expect(fieldsOf(tileSearch?.body ?? '')).toEqual(['travel_name', 'travel_type_id', 'rnd']);
 
     await backKey(page);
     await expect(page.locator('#activity-search')).not.toHaveClass(/\bopen\b/);

@@ -93,7 +93,8 @@ function askRest(): void {
 /**
  * Posts search_travel with the field's text as typed and the category; the reply replaces the
  * list. A live search asks for the first screenful alone, so it is fetched and drawn at once, and
- * the rest after that paint (or when the list scrolls); the start-up search asks for the whole.
+ * the rest after that paint (or when the list scrolls); the start-up search and opening the
+ * screen or a category ask for the whole.
  */
 export function do_search_travel(): void {
   search(false);
@@ -136,7 +137,8 @@ export function viewTarvelFromCategory(cate_id: unknown, tile?: Element): void {
   const name = tile?.querySelector('.app-cate-name')?.textContent ?? '';
   setTitle(`${TITLE_TEXT} / ${name}`);
   openScreen();
-  do_search_travel();
+  // opening a list is no key-up: it asks for the whole list, as a search always has
+  search(true);
 }
 
 /** Start-up: the search entry, the close picture and the live search; then one search for everything. */
@@ -144,7 +146,7 @@ export function wireSearch(): void {
   document.querySelector('.search-blog')?.addEventListener('click', () => {
     setTitle(TITLE_TEXT);
     setCategory('');
-    do_search_travel();
+    search(true);
     openScreen();
   });
   // The list scrolls on its own, so it takes the keyboard's focus to scroll without a finger.
