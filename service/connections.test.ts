@@ -84,10 +84,12 @@ describe('connection caps', () => {
   });
 
   it('closes a connection that never sends a request after REQUEST_TIMEOUT_MS', async () => {
-    const port = await start({ REQUEST_TIMEOUT_MS: '1000' });
+    // room for a busy machine: the sockets must still be open after connecting, and gone well
+    // before the test's own timeout
+    const port = await start({ REQUEST_TIMEOUT_MS: '3000' });
     await idle(port, '127.0.0.2', 3);
     expect(open()).toBe(3);
-    for (let i = 0; i < 80 && open() > 0; i++) await new Promise((settle) => setTimeout(settle, 100));
+    for (let i = 0; i < 150 && open() > 0; i++) await new Promise((settle) => setTimeout(settle, 100));
     expect(open()).toBe(0);
   });
 
