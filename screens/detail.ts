@@ -21,7 +21,6 @@ const STARS = 'start-show';
 /** The rating dialog announces a sent vote with this event; its detail is the travel id. */
 const VOTED_EVENT = 'tavoren:voted';
 
-export const RATE_LOGIN_FIRST = 'กรุณาเข้าสู่ระบบก่อนให้คะแนน';
 export const MAP_LOGIN_FIRST = 'กรุณาเข้าสู่ระบบก่อนใช้ระบบนำทางไปยังสถานที่';
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));

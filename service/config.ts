@@ -133,31 +133,20 @@ function mapTemplate(value: string | undefined): string {
   return t;
 }
 
-function smtpUrl(value: string | undefined): string | undefined {
+/**
+ * An address setting whose scheme must match; the error never repeats the value, since the
+ * address may hold a password.
+ */
+function addressSetting(value: string | undefined, scheme: RegExp, refusal: string): string | undefined {
   const t = value?.trim();
   if (!t) return undefined;
   let protocol = '';
   try {
     protocol = new URL(t).protocol;
   } catch {
-    // the address may hold a password: never repeat it in the error
+    // not an address: refused below without repeating it
   }
-  if (!/^smtps?:$/.test(protocol)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address');
-  return t;
-}
-
-function databaseUrl(value: string | undefined): string | undefined {
-  const t = value?.trim();
-  if (!t) return undefined;
-  let protocol = '';
-  try {
-    protocol = new URL(t).protocol;
-  } catch {
-    // the address may hold a password: never repeat it in the error
-  }
-  if (!/^postgres(ql)?:$/.test(protocol)) {
-    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
+  if (!scheme.test(protocol)) throw new Error(refusal);
   return t;
 }
 
@@ -185,11 +174,15 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 10_000, 100, 600_000, 'REQUEST_TIMEOUT_MS'),
     seedFile: env.SEED_FILE === undefined ? resolve(repo, 'service', 'seed', 'chiang-mai.json') : env.SEED_FILE.trim(),
     timeZone: env.TIME_ZONE?.trim() || 'Asia/Bangkok',
-    smtpUrl: smtpUrl(env.SMTP_URL),
+    smtpUrl: addressSetting(env.SMTP_URL, /^smtps?:$/, 'SMTP_URL must be an smtp:// or smtps:// address'),
     mailFrom: env.MAIL_FROM?.trim() || 'Tavoren <no-reply@localhost>',
     memberKey: env.MEMBER_KEY || undefined,
     memberIdDays: int(env.MEMBER_ID_DAYS, 90, 1, 3650, 'MEMBER_ID_DAYS'),
-    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseUrl: addressSetting(
+      env.DATABASE_URL,
+      /^postgres(ql)?:$/,
+      'DATABASE_URL must be a postgres:// or postgresql:// address',
+    ),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 1, 1000, 'DATABASE_POOL_SIZE'),
   };
 }

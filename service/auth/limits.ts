@@ -33,9 +33,6 @@ export const RULES = {
   resetPagePerAddress: { name: 'reset-page/address/min', limit: 20, windowMs: 60_000 },
 } as const satisfies Record<string, Rule>;
 
-/** The longest window of any rule: older hits count for nothing. */
-export const LONGEST_WINDOW_MS = Math.max(...Object.values(RULES).map((r) => r.windowMs));
-
 export type Check = LimitCheck;
 export type Refusal = LimitRefusal;
 /** The counts: in the store (shared by every instance), or in memory for tests and tools. */
