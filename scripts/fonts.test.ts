@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import subsetFont from 'subset-font';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { covered } from './cmap';
 import { FIRST_SLICE, fontText, inSlice, makeWebFonts, sliceRanges, unicodeRange, WEB_FONTS, WOFF2_DIR } from './fonts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -15,29 +16,6 @@ function tables(sfnt: Buffer): Map<string, Buffer> {
     const rec = 12 + i * 16;
     const offset = sfnt.readUInt32BE(rec + 8);
     out.set(sfnt.toString('latin1', rec, rec + 4), sfnt.subarray(offset, offset + sfnt.readUInt32BE(rec + 12)));
-  }
-  return out;
-}
-
-/** The characters a (format 4) Unicode cmap maps to a glyph. */
-function covered(cmap: Buffer): Set<number> {
-  const out = new Set<number>();
-  for (let i = 0; i < cmap.readUInt16BE(2); i++) {
-    const sub = cmap.readUInt32BE(8 + i * 8);
-    if (cmap.readUInt16BE(4 + i * 8) !== 3 || cmap.readUInt16BE(sub) !== 4) continue;
-    const segs = cmap.readUInt16BE(sub + 6) / 2;
-    const ends = sub + 14;
-    const starts = ends + segs * 2 + 2;
-    const deltas = starts + segs * 2;
-    const ranges = deltas + segs * 2;
-    for (let s = 0; s < segs; s++) {
-      const start = cmap.readUInt16BE(starts + s * 2);
-      const range = cmap.readUInt16BE(ranges + s * 2);
-      for (let c = start; c <= cmap.readUInt16BE(ends + s * 2) && c !== 0xffff; c++) {
-        const glyph = range === 0 ? c : cmap.readUInt16BE(ranges + s * 2 + range + (c - start) * 2);
-        if (glyph !== 0) out.add(c);
-      }
-    }
   }
   return out;
 }

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { glyphOf } from './cmap';
 import { FONT_DIR, FONTS, ICON_DIR, PICTURES } from './make-assets';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -91,33 +92,6 @@ function woffTables(buf: Buffer): Map<string, Buffer> {
     tables.set(tag, compLength < origLength ? inflateSync(raw) : raw);
   }
   return tables;
-}
-
-/** Glyph id for a character from a format 4 (BMP) Unicode subtable; 0 means not covered. */
-function glyphOf(cmap: Buffer, ch: number): number {
-  const n = cmap.readUInt16BE(2);
-  for (let i = 0; i < n; i++) {
-    const platform = cmap.readUInt16BE(4 + i * 8);
-    const encoding = cmap.readUInt16BE(6 + i * 8);
-    const sub = cmap.readUInt32BE(8 + i * 8);
-    if (!((platform === 3 && encoding === 1) || platform === 0) || cmap.readUInt16BE(sub) !== 4) continue;
-    const segs = cmap.readUInt16BE(sub + 6) / 2;
-    const ends = sub + 14;
-    const starts = ends + segs * 2 + 2;
-    const deltas = starts + segs * 2;
-    const ranges = deltas + segs * 2;
-    for (let s = 0; s < segs; s++) {
-      const end = cmap.readUInt16BE(ends + s * 2);
-      const start = cmap.readUInt16BE(starts + s * 2);
-      if (ch > end || ch < start) continue;
-      const delta = cmap.readInt16BE(deltas + s * 2);
-      const range = cmap.readUInt16BE(ranges + s * 2);
-      if (range === 0) return (ch + delta) & 0xffff;
-      const gid = cmap.readUInt16BE(ranges + s * 2 + range + (ch - start) * 2);
-      return gid === 0 ? 0 : (gid + delta) & 0xffff;
-    }
-  }
-  return 0;
 }
 
 describe('web fonts', () => {
