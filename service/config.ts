@@ -53,6 +53,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** DATABASE_POOL_SIZE: connections to that database at most, per instance. */
   databasePoolSize: number;
+  /** DATABASE_LOCK_TIMEOUT_MS: how long a request's statement waits for a lock before it is answered "try again"; 0 waits for ever. */
+  databaseLockTimeoutMs: number;
 }
 
 export const DEFAULT_MAP_EMBED_URL =
@@ -184,6 +186,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
       'DATABASE_URL must be a postgres:// or postgresql:// address',
     ),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 1, 1000, 'DATABASE_POOL_SIZE'),
+    databaseLockTimeoutMs: int(env.DATABASE_LOCK_TIMEOUT_MS, 3_000, 0, 600_000, 'DATABASE_LOCK_TIMEOUT_MS'),
   };
 }
 

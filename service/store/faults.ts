@@ -20,7 +20,7 @@ export function storeFaults(): StoreFaults {
 const MINUTE = 60_000;
 
 /** Waiting for another writer is contention, not a fault of the database: it passes by itself. */
-const CONTENTION = /^(SQLITE_BUSY|SQLITE_LOCKED|40001$|40P01$)/;
+const CONTENTION = /^(SQLITE_BUSY|SQLITE_LOCKED|40001$|40P01$|55P03$)/;
 
 /**
  * The failure's kind: the driver's code, from the innermost error in the chain of causes that has

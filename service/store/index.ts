@@ -8,6 +8,8 @@ export interface OpenOptions extends StoreOptions {
   databaseUrl?: string;
   /** Connections at most per instance, on PostgreSQL. */
   poolSize?: number;
+  /** How long a PostgreSQL statement waits for a lock before "try again"; unset waits for ever. */
+  lockTimeoutMs?: number;
   /** Told when an idle PostgreSQL connection breaks (the pool replaces it). */
   onConnectionError?: (err: Error) => void;
 }

@@ -16,6 +16,8 @@ export interface PgStoreOptions extends StoreOptions {
   url: string;
   /** DATABASE_POOL_SIZE: connections at most, per instance. */
   poolSize: number;
+  /** DATABASE_LOCK_TIMEOUT_MS: how long a statement waits for a lock before "try again"; unset or 0 waits. */
+  lockTimeoutMs?: number;
   /** Told when an idle connection breaks (the pool replaces it); never given the address. */
   onConnectionError?: (err: Error) => void;
 }
@@ -37,7 +39,10 @@ function opsOn(
 
 /** Connects, checks the database suits the search index, migrates, and remakes stale search keys. */
 export async function openPgStore(options: PgStoreOptions): Promise<Store> {
-  const pool = makePool({ url: options.url, size: options.poolSize }, options.onConnectionError ?? (() => {}));
+  const pool = makePool(
+    { url: options.url, size: options.poolSize, lockTimeoutMs: options.lockTimeoutMs },
+    options.onConnectionError ?? (() => {}),
+  );
   try {
     await migrate(pool);
     await inTransactionOn(pool, (client) => remakeSearchKeys(client, options.indexer));

@@ -10,7 +10,7 @@ import type {
   SearchKeys,
 } from '../port';
 import { attractions, parsePhoto } from './catalogue';
-import { one, type Queryable, rows } from './pool';
+import { one, type Queryable, rows, waitForLocks } from './pool';
 
 /** Held by every load and key rebuild for its transaction: two at once would only deadlock. */
 const LOAD_LOCK = 7_306_012_002;
@@ -175,6 +175,7 @@ async function finish(q: Queryable, indexer: SearchIndexer): Promise<void> {
 
 /** Remakes every attraction's search keys from its stored names (the indexer changed). */
 export async function remakeSearchKeys(q: Queryable, indexer: SearchIndexer): Promise<void> {
+  await waitForLocks(q);
   await rows(q, 'SELECT pg_advisory_xact_lock($1)', [LOAD_LOCK]);
   const known = await one<{ value: string }>(q, "SELECT value FROM meta WHERE key = 'search_keys'");
   if (known?.value === indexer.version) return;
@@ -224,6 +225,7 @@ export function loadOps(
   return {
     load: (catalogue) =>
       inTransaction(async (t) => {
+        await waitForLocks(t);
         await rows(t, 'SELECT pg_advisory_xact_lock($1)', [LOAD_LOCK]);
         const categoryIds = new Map<string, number>();
         for (const c of catalogue.categories) {

@@ -52,6 +52,8 @@ export async function migrate(pool: pg.Pool, migrations: Migration[] = listMigra
   const client = await pool.connect();
   try {
     await checkEncoding(client);
+    // instances starting together wait here for the first one's migrations, however long they take
+    await client.query("SET lock_timeout = '0'");
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATE_LOCK]);
     try {
       await client.query(
@@ -77,6 +79,7 @@ export async function migrate(pool: pg.Pool, migrations: Migration[] = listMigra
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATE_LOCK]);
     }
     await checkTrigrams(client);
+    await client.query('RESET lock_timeout');
     return migrations.length;
   } finally {
     client.release();

@@ -15,8 +15,8 @@ async function database(opts: { ctype?: string } = {}): Promise<string> {
   dbs.push(db);
   return db.url;
 }
-function pool(url: string, size = 4, connectTimeoutMs?: number): pg.Pool {
-  const p = makePool({ url, size, connectTimeoutMs }, () => {});
+function pool(url: string, size = 4, connectTimeoutMs?: number, lockTimeoutMs?: number): pg.Pool {
+  const p = makePool({ url, size, connectTimeoutMs, lockTimeoutMs }, () => {});
   pools.push(p);
   return p;
 }
@@ -35,6 +35,19 @@ describe('migrations', () => {
     expect(rows.every((r) => r.n === 1)).toBe(true);
     // and a later start finds nothing to do
     await expect(migrate(pool(url, 1))).resolves.toBe(versions[0]);
+  });
+
+  it('waits for the migration lock past the lock timeout, and leaves the connection its timeout', async () => {
+    const url = await database();
+    const holder = pool(url, 1);
+    await holder.query('SELECT pg_advisory_lock(7306012001)');
+    const p = pool(url, 1, undefined, 100);
+    const migrated = migrate(p);
+    await new Promise((r) => setTimeout(r, 400));
+    await holder.query('SELECT pg_advisory_unlock(7306012001)');
+    await expect(migrated).resolves.toBeGreaterThan(0);
+    // the pool's one connection, which migrated, still gives up on a lock after 100 ms
+    expect((await p.query('SHOW lock_timeout')).rows[0].lock_timeout).toBe('100ms');
   });
 
   it('refuses a database whose ctype makes no Thai trigrams, naming the fix, before writing to it', async () => {
@@ -58,6 +71,7 @@ describe('try again', () => {
   it.each([
     ['serialization failure', { code: '40001' }, true],
     ['deadlock', { code: '40P01' }, true],
+    ['lock not had within the lock timeout', { code: '55P03' }, true],
     ['too many connections', { code: '53300' }, true],
     ['admin shutdown', { code: '57P01' }, true],
     ['cannot connect now', { code: '57P03' }, true],
@@ -138,22 +152,29 @@ describe('try again', () => {
 
 describe('the database settings', () => {
   it.each([
-    [{}, undefined, 10],
+    [{}, undefined, 10, 3000],
     [
-      { DATABASE_URL: 'postgres://u:p@db.example/tavoren', DATABASE_POOL_SIZE: '25' },
+      { DATABASE_URL: 'postgres://u:p@db.example/tavoren', DATABASE_POOL_SIZE: '25', DATABASE_LOCK_TIMEOUT_MS: '0' },
       'postgres://u:p@db.example/tavoren',
       25,
+      0,
     ],
-    [{ DATABASE_URL: ' postgresql://db/tavoren ' }, 'postgresql://db/tavoren', 10],
-  ])('%o', (env, url, size) => {
+    [
+      { DATABASE_URL: ' postgresql://db/tavoren ', DATABASE_LOCK_TIMEOUT_MS: '750' },
+      'postgresql://db/tavoren',
+      10,
+      750,
+    ],
+  ])('%o', (env, url, size, lockMs) => {
     const config = readConfig({ SEED_FILE: '', ...env });
-    expect([config.databaseUrl, config.databasePoolSize]).toEqual([url, size]);
+    expect([config.databaseUrl, config.databasePoolSize, config.databaseLockTimeoutMs]).toEqual([url, size, lockMs]);
   });
 
   it.each([
     [{ DATABASE_URL: 'mysql://u:secret@db/x' }, /^DATABASE_URL must be a postgres/],
     [{ DATABASE_URL: 'not a url secret' }, /^DATABASE_URL must be a postgres/],
     [{ DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be/],
+    [{ DATABASE_LOCK_TIMEOUT_MS: '-1' }, /^DATABASE_LOCK_TIMEOUT_MS must be/],
   ])('refuses %o without repeating the address', (env, message) => {
     expect(() => readConfig({ SEED_FILE: '', ...env })).toThrow(message);
     try {

@@ -12,6 +12,11 @@ export interface PoolSettings {
   size: number;
   /** How long a request waits for a free connection before it is answered "try again". */
   connectTimeoutMs?: number;
+  /**
+   * How long a statement waits for a lock (DATABASE_LOCK_TIMEOUT_MS) before it fails as "try
+   * again", so a vote behind a long import is answered rather than held; 0 or unset waits for ever.
+   */
+  lockTimeoutMs?: number;
 }
 
 // bigint columns (times in ms, counts) are read as numbers: all of ours are far below 2^53.
@@ -31,6 +36,8 @@ export function makePool(s: PoolSettings, onIdleError: (err: Error) => void): pg
     idleTimeoutMillis: 30_000,
     application_name: 'tavoren',
     types,
+    // sent at connect, so it holds on every connection the pool opens (pg's typings leave it out)
+    ...({ lock_timeout: s.lockTimeoutMs ?? 0 } as pg.PoolConfig),
   });
   // A connection that breaks while idle (server restart, network) is dropped by the pool; without
   // a listener the error would end the process.
@@ -69,9 +76,9 @@ export async function changes(q: Queryable, text: string, values: unknown[] = []
   return (await q.query({ name: nameOf(text), text, values })).rowCount ?? 0;
 }
 
-// serialization failure, deadlock, too many connections, out of connection slots, server shutting
-// down or restarting, and the connection classes
-const TRY_AGAIN_CODES = new Set(['40001', '40P01', '53300', '57P01', '57P02', '57P03']);
+// serialization failure, deadlock, a lock not had within the lock timeout, too many connections,
+// server shutting down or restarting, and the connection classes
+const TRY_AGAIN_CODES = new Set(['40001', '40P01', '55P03', '53300', '57P01', '57P02', '57P03']);
 const NET_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT']);
 const POOL_MESSAGES =
   /timeout exceeded when trying to connect|Connection terminated|connection error and is not queryable/;
@@ -85,6 +92,14 @@ export function isPgTryAgain(err: unknown): boolean {
   // a server on a Unix socket that has stopped leaves no socket file behind
   if (code === 'ENOENT' && e.syscall === 'connect') return true;
   return typeof e.message === 'string' && POOL_MESSAGES.test(e.message);
+}
+
+/**
+ * Makes the transaction wait for its locks as long as it takes: for the operator's own long work
+ * (an import, a key rebuild), which would rather queue behind another than fail.
+ */
+export async function waitForLocks(q: Queryable): Promise<void> {
+  await q.query("SET LOCAL lock_timeout = '0'");
 }
 
 /** Runs the work in one transaction on a connection of its own; a connection that cannot even roll back is not handed out again. */
