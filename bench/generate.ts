@@ -208,3 +208,57 @@ export function realQueries(store: SqliteStore, perKind: number, seed = 7): Reco
   }
   return Object.fromEntries(Object.entries(out).map(([k, v]) => [k, [...v]])) as Record<QueryKind, string[]>;
 }
+
+export type TypedKind = 'thai-3+' | 'latin' | 'sound-alike' | 'typo';
+
+/**
+ * What visitors type, one text per visitor, cut from the names of a store as realQueries cuts
+ * them (the same seed gives the same texts): Thai pieces of 3 to 8 characters, Latin pieces of
+ * the English names (a word or two), Thai pieces with a letter of the same sound, and Latin words
+ * with two neighbouring letters swapped. Each is asked key-up by key-up: every beginning of it.
+ */
+export function typedTexts(store: SqliteStore, perKind: number, seed = 11): { kind: TypedKind; text: string }[] {
+  const rand = prng(seed);
+  const maxId = store.db.prepare('SELECT max(id) FROM attractions').pluck().get() as number;
+  const nameOf = store.db.prepare('SELECT name_th, name_en FROM attractions WHERE id >= ? ORDER BY id LIMIT 1');
+  const out = new Map<TypedKind, Set<string>>([
+    ['thai-3+', new Set()],
+    ['latin', new Set()],
+    ['sound-alike', new Set()],
+    ['typo', new Set()],
+  ]);
+  const thaiPiece = (name: string, len: number): string | null => {
+    const chars = [...name];
+    const starts = chars.map((c, i) => (isThaiConsonant(c) && i + len <= chars.length ? i : -1)).filter((i) => i >= 0);
+    if (starts.length === 0) return null;
+    const at = starts[Math.floor(rand() * starts.length)]!;
+    return chars.slice(at, at + len).join('');
+  };
+  for (let guard = 0; guard < perKind * 200; guard++) {
+    if ([...out.values()].every((s) => s.size >= perKind)) break;
+    const row = nameOf.get(1 + Math.floor(rand() * maxId)) as { name_th: string; name_en: string } | undefined;
+    if (!row) continue;
+    const add = (kind: TypedKind, q: string | null): void => {
+      const set = out.get(kind)!;
+      if (q && set.size < perKind) set.add(q);
+    };
+    add('thai-3+', thaiPiece(row.name_th, 3 + Math.floor(rand() * 6)));
+    const words = row.name_en.split(' ');
+    const word = words[1] ?? '';
+    add('latin', rand() < 0.5 ? word : words.slice(0, 2 + Math.floor(rand() * 2)).join(' '));
+    const piece = thaiPiece(row.name_th.replace(/ \d+$/, ''), 4 + Math.floor(rand() * 4));
+    if (piece) {
+      const chars = [...piece];
+      const at = chars.findIndex((c, i) => i > 0 && SAME_SOUND[c] !== undefined);
+      if (at >= 0) {
+        chars[at] = SAME_SOUND[chars[at]!]!;
+        add('sound-alike', chars.join(''));
+      }
+    }
+    if (word.length >= 5) {
+      const i = 1 + Math.floor(rand() * (word.length - 2));
+      add('typo', word.slice(0, i) + word[i + 1] + word[i] + word.slice(i + 2));
+    }
+  }
+  return [...out].flatMap(([kind, texts]) => [...texts].map((text) => ({ kind, text })));
+}

@@ -3,11 +3,19 @@
 // median ratio is the figure. Every request asks a query the service has not seen: pieces of the
 // names that are there, of every kind the search benchmark asks, each in all categories and in
 // each one, none twice. Target: ratio ≥ 0.3. Also the wait of the slowest at 100 connections.
+// A second stream asks as visitors type: many visitors at once, each typing a piece of a name
+// (Thai, Latin, a letter of the same sound, a typo) key-up by key-up in some category, every
+// key-up a request the service has not answered before (repeats are left out, so no kept reply
+// serves one). For it the share of searches answered from kept candidates is also measured, in
+// process, over the same stream.
 import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
+import { searchKeyOf } from '../service/actions/browse';
+import { keptSearches } from '../service/search/kept';
 import { SEARCH_INDEXER } from '../service/search/keys';
+import { searchAttractions } from '../service/search/search';
 import { openSqliteStore } from '../service/store/sqlite/open';
-import { realQueries, syntheticDataDir } from './generate';
+import { prng, realQueries, syntheticDataDir, typedTexts } from './generate';
 import { median, startBare, startService } from './lib';
 
 const ROUNDS = Number(process.env.BENCH_RPS_ROUNDS ?? 3);
@@ -15,19 +23,56 @@ const SECONDS = Number(process.env.BENCH_RPS_SECONDS ?? 4);
 const SIZE = Number(process.env.BENCH_RPS_SIZE ?? 100_000);
 /** BENCH_COLD_LINES=first asks as the app's live search does: the first screenful alone. */
 const LINES = process.env.BENCH_COLD_LINES ?? '';
-const asked = (fields: Record<string, string>): string =>
+const asked_ = (fields: Record<string, string>): string =>
   new URLSearchParams(LINES ? { ...fields, lines: LINES } : fields).toString();
 
 const dataDir = await syntheticDataDir(SIZE);
 const bodies: string[] = [];
+/** The typing stream: request bodies, and the fields of each for the in-process count. */
+const typing: string[] = [];
+const typingFields: Record<string, string>[] = [];
+/** Visitors typing at once. */
+const TYPISTS = 64;
 {
   const store = openSqliteStore({ dataDir, indexer: SEARCH_INDEXER });
   const categories = ['', ...(await store.catalogue.categories()).map((c) => String(c.id))];
   const queries = [...new Set(Object.values(realQueries(store, 1500)).flat())];
+  const texts = typedTexts(store, Number(process.env.BENCH_COLD_TYPISTS ?? 600));
   await store.close();
+  // each visitor types in some category, most in all of them
+  const rand = prng(5);
+  const visitors = texts
+    .map(({ text }) => {
+      const chars = [...text];
+      const category = rand() < 0.5 ? '' : categories[1 + Math.floor(rand() * (categories.length - 1))]!;
+      return { category, ups: chars.map((_, i) => chars.slice(0, i + 1).join('')) };
+    })
+    .sort(() => rand() - 0.5);
+  const asked = new Set(
+    queries.flatMap((q) => categories.map((c) => searchKeyOf({ travel_name: q, travel_type_id: c }))),
+  );
+  const typingNow = visitors.splice(0, TYPISTS);
+  while (typingNow.length > 0) {
+    for (let i = 0; i < typingNow.length; i++) {
+      const v = typingNow[i]!;
+      const q = v.ups.shift();
+      if (q === undefined) {
+        const next = visitors.shift();
+        if (next) typingNow[i] = next;
+        else typingNow.splice(i--, 1);
+        continue;
+      }
+      const fields = { travel_name: q, travel_type_id: v.category, rnd: '0.5' };
+      const key = searchKeyOf(fields);
+      if (asked.has(key)) continue;
+      asked.add(key);
+      typingFields.push(fields);
+      typing.push(asked_(fields));
+    }
+  }
   for (const category of categories) {
     for (const q of queries) {
-      bodies.push(asked({ travel_name: q, travel_type_id: category, rnd: '0.5' }));
+      bodies.push(asked_({ travel_name: q, travel_type_id: category, rnd: '0.5' }));
     }
   }
   // shuffled, so each stretch of requests holds every kind
@@ -36,13 +81,19 @@ const bodies: string[] = [];
     [bodies[i], bodies[j]] = [bodies[j]!, bodies[i]!];
   }
 }
-let next = 0;
-const fresh = (): string => {
-  if (next >= bodies.length) throw new Error(`ran out of distinct queries after ${bodies.length}`);
-  return bodies[next++]!;
-};
+/** Each stream's requests, handed out in order, none twice. */
+function feeder(list: readonly string[]) {
+  let next = 0;
+  return {
+    used: () => next,
+    fresh: (): string => {
+      if (next >= list.length) throw new Error(`ran out of distinct queries after ${list.length}`);
+      return list[next++]!;
+    },
+  };
+}
 
-async function run(url: string, connections: number, distinct: boolean, body: string) {
+async function run(url: string, connections: number, fresh: (() => string) | null, body: string) {
   const r = await autocannon({
     url,
     method: 'POST',
@@ -50,51 +101,80 @@ async function run(url: string, connections: number, distinct: boolean, body: st
     duration: SECONDS,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
-    requests: distinct
-      ? [
-          {
-            setupRequest: (req) => ({ ...req, body: fresh() }),
-          },
-        ]
-      : undefined,
+    requests: fresh ? [{ setupRequest: (req) => ({ ...req, body: fresh() }) }] : undefined,
   });
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
   return { rps: r.requests.average, p99: r.latency.p99 };
 }
 
-const service = await startService(dataDir);
-const url = `${service.url}${API_PATH}?action=search_travel`;
-// the bare server sends a full list, as most of these replies are
-const sample = await fetch(url, {
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: asked({ travel_name: 'วัด', travel_type_id: '', rnd: '0.5' }),
-});
-const bytes = await sample.text();
-const bare = await startBare(bytes);
-console.log(
-  `\ncold search_travel${LINES ? ` (lines=${LINES})` : ''}, ${SIZE.toLocaleString('en-US')} attractions, ${bodies.length} distinct queries, ${ROUNDS} rounds of ${SECONDS} s`,
-);
-try {
-  const ratios: number[] = [];
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  await run(url, 10, true, ''); // warm-up
-  for (let i = 0; i < ROUNDS; i++) {
-    const a = await run(url, 10, true, '');
-    const b = await run(bare.url, 10, false, bodies[0]!);
-    ours.push(a.rps);
-    theirs.push(b.rps);
-    ratios.push(a.rps / b.rps);
-  }
-  const ratio = median(ratios);
+/** One stream against a service of its own, in rounds alternating with the bare server. */
+async function measure(label: string, list: readonly string[]): Promise<void> {
+  const service = await startService(dataDir);
+  const url = `${service.url}${API_PATH}?action=search_travel`;
+  // the bare server sends a full list, as most of these replies are
+  const sample = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: asked_({ travel_name: 'วัด', travel_type_id: '', rnd: '0.5' }),
+  });
+  const bytes = await sample.text();
+  const bare = await startBare(bytes);
+  const feed = feeder(list);
   console.log(
-    `  10 connections: service ${Math.round(median(ours))} rps, bare ${Math.round(median(theirs))} rps, ratio ${ratio.toFixed(2)} (target ≥ 0.3) ${ratio >= 0.3 ? 'ok' : 'MISSED'}  [${bytes.length} bytes]`,
+    `\ncold search_travel, ${label}${LINES ? ` (lines=${LINES})` : ''}, ${SIZE.toLocaleString('en-US')} attractions, ${list.length} distinct queries, ${ROUNDS} rounds of ${SECONDS} s`,
   );
-  const crowd = await run(url, 100, true, '');
-  console.log(`  100 connections: service ${Math.round(crowd.rps)} rps, p99 wait ${crowd.p99} ms`);
-  console.log(`  distinct queries used: ${next} of ${bodies.length}`);
-} finally {
-  await bare.stop();
-  await service.stop();
+  try {
+    const ratios: number[] = [];
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    await run(url, 10, feed.fresh, ''); // warm-up
+    for (let i = 0; i < ROUNDS; i++) {
+      const a = await run(url, 10, feed.fresh, '');
+      const b = await run(bare.url, 10, null, list[0]!);
+      ours.push(a.rps);
+      theirs.push(b.rps);
+      ratios.push(a.rps / b.rps);
+    }
+    const ratio = median(ratios);
+    console.log(
+      `  10 connections: service ${Math.round(median(ours))} rps, bare ${Math.round(median(theirs))} rps, ratio ${ratio.toFixed(2)} (target ≥ 0.3) ${ratio >= 0.3 ? 'ok' : 'MISSED'}  [${bytes.length} bytes]`,
+    );
+    const crowd = await run(url, 100, feed.fresh, '');
+    console.log(`  100 connections: service ${Math.round(crowd.rps)} rps, p99 wait ${crowd.p99} ms`);
+    console.log(`  distinct queries used: ${feed.used()} of ${list.length}`);
+  } finally {
+    await bare.stop();
+    await service.stop();
+  }
+}
+
+/** The typing stream searched in process, with and without kept candidates: hit rate and time. */
+async function keptRate(count: number): Promise<void> {
+  const store = openSqliteStore({ dataDir, indexer: SEARCH_INDEXER });
+  try {
+    const v = await store.catalogue.versions();
+    const kept = keptSearches(`${v.catalogue}|${v.rating}`);
+    const asked = typingFields.slice(0, count);
+    const time = async (withKept: boolean): Promise<number> => {
+      const t = performance.now();
+      for (const f of asked) {
+        await searchAttractions(store, f.travel_name!, f.travel_type_id!, undefined, withKept ? kept : undefined);
+      }
+      return ((performance.now() - t) * 1000) / asked.length;
+    };
+    const alone = await time(false);
+    const through = await time(true);
+    console.log(
+      `  in process, first ${asked.length} key-ups: ${kept.served} of ${kept.asked} searches (${((100 * kept.served) / Math.max(1, kept.asked)).toFixed(0)} %) answered from kept candidates alone; mean ${through.toFixed(0)} µs a key-up with them, ${alone.toFixed(0)} µs without`,
+    );
+  } finally {
+    await store.close();
+  }
+}
+
+const only = process.env.BENCH_COLD_STREAM ?? '';
+if (only !== 'typing') await measure('pieces of names in every category', bodies);
+if (only !== 'pieces') {
+  await measure(`as ${TYPISTS} visitors type at once`, typing);
+  await keptRate(Number(process.env.BENCH_COLD_KEPT ?? 5000));
 }

@@ -9,6 +9,7 @@ import type { Config } from './config';
 import type { Lru } from './lru';
 import { createMailer, type Mailer } from './mail/mailer';
 import type { Html } from './render/html';
+import type { Kept } from './search/kept';
 import type { CountMemo, SearchResult } from './search/search';
 import { type StoreFaults, storeFaults } from './store/faults';
 import type { Hours, Store } from './store/port';
@@ -40,9 +41,16 @@ export interface Caches {
   lines: Map<number, Line>;
   /**
    * Search replies, for one catalogue, rating version and day; `seen`: queries asked once lately;
-   * `ranked`: the latest searches' results, for the rest of a list asked after its first lines.
+   * `ranked`: the latest searches' results, for the rest of a list asked after its first lines;
+   * `kept`: the store's answers that later key-ups are searched in.
    */
-  searchReplies: { generation: string; replies: Lru<ServiceReply>; seen: Lru<true>; ranked: Lru<SearchResult> } | null;
+  searchReplies: {
+    generation: string;
+    replies: Lru<ServiceReply>;
+    seen: Lru<true>;
+    ranked: Lru<SearchResult>;
+    kept: Kept;
+  } | null;
   /** Attraction pages by attraction. */
   pages: Map<number, Page>;
   /** How many places each category holds, for one catalogue version. */

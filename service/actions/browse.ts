@@ -13,6 +13,7 @@ import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/pa
 import { listHead, resultItem, searchResults } from '../render/results';
 import { reviewList } from '../render/reviews';
 import { categoryTiles } from '../render/tiles';
+import { keptSearches, keptUnder } from '../search/kept';
 import { normalise } from '../search/normalise';
 import { type SearchResult, searchAttractions } from '../search/search';
 import type { Line, Page, ServiceState } from '../state';
@@ -87,6 +88,7 @@ async function searched(fields: Record<string, string>, ctx: ActionContext): Pro
     fields.travel_name ?? '',
     fields.travel_type_id ?? '',
     ctx.state.caches.counts,
+    ctx.state.caches.searchReplies?.kept,
   );
   if (ranked && key.length <= SEARCH_KEY_MAX) lruSet(ranked, key, result, 0);
   return result;
@@ -163,11 +165,13 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
         replies: lru(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX),
         seen: lru(SEEN_MAX, Infinity),
         ranked: lru(RANKED_MAX, Infinity),
+        kept: keptSearches(generation),
       };
       ctx.state.caches.searchReplies = cache;
     } else if (cache.generation !== generation) {
       lruClear(cache.replies);
       lruClear(cache.ranked);
+      keptUnder(cache.kept, generation);
       cache.generation = generation;
     }
     const key = searchKeyOf(fields);

@@ -3,8 +3,9 @@
 // matches as typed do not fill the list, forgiving ones follow them: letters of the same sound
 // (Thai) and one typo (Latin), each through an index of its own. A Latin query that finds nothing
 // at all is tried as Thai typed on the Kedmanee layout.
-import type { CandidateRow, Hit, Store } from '../store/port';
+import type { CandidateRow, Hit, SearchOps, Store } from '../store/port';
 import { fromKedmanee } from './kedmanee';
+import { type Kept, keptOps } from './kept';
 import { charLength, gramToken, hasTone, normalise, toneless } from './normalise';
 import { FORGIVING, type Found, RANK, rankSoundFound, rankTyped, rankTypo, soundForms } from './rank';
 import { hasThai, querySoundKeys } from './sound';
@@ -32,12 +33,17 @@ export interface SearchResult {
 const EMPTY: SearchResult = { total: 0, more: false, hits: [] };
 
 /** The category filter: empty for all; anything not naming a category finds nothing. */
-export async function parseCategory(store: Store, raw: string): Promise<number | null | undefined> {
+export async function parseCategory(store: Store, raw: string, kept?: Kept): Promise<number | null | undefined> {
   const t = raw.trim();
   if (t === '') return null;
   if (!/^[1-9]\d{0,9}$/.test(t)) return undefined;
   const id = Number(t);
-  return (await store.catalogue.categoryExists(id)) ? id : undefined;
+  let exists = kept?.categories.get(id);
+  if (exists === undefined) {
+    exists = await store.catalogue.categoryExists(id);
+    kept?.categories.set(id, exists);
+  }
+  return exists ? id : undefined;
 }
 
 /** How many places each category holds (null: all), as counted for one catalogue version. */
@@ -102,7 +108,7 @@ function gather(
 
 /** The matches as typed: how many there are (up to one past the cap) and the best of them. */
 async function typed(
-  store: Store,
+  search: SearchOps,
   q: string,
   categoryId: number | null,
 ): Promise<{ count: number; found: Map<number, Ranked> }> {
@@ -110,16 +116,14 @@ async function typed(
   const short = charLength(q) < 3;
   const loose = !hasTone(q);
   const count = short
-    ? await store.search.countShort(gramToken(q), categoryId, COUNT_CAP + 1)
-    : await store.search.countLong(q, loose, categoryId, COUNT_CAP + 1);
+    ? await search.countShort(gramToken(q), categoryId, COUNT_CAP + 1)
+    : await search.countLong(q, loose, categoryId, COUNT_CAP + 1);
   if (count === 0) return { count, found };
   const [from, to] = startRange(toneless(q));
   const [names, words, inside] = await Promise.all([
-    store.search.matchStarts(START.name, from, to, categoryId, WINDOW),
-    store.search.matchStarts(START.word, from, to, categoryId, WINDOW),
-    short
-      ? store.search.matchShort(gramToken(q), categoryId, INSIDE)
-      : store.search.matchLong(q, loose, categoryId, INSIDE),
+    search.matchStarts(START.name, from, to, categoryId, WINDOW),
+    search.matchStarts(START.word, from, to, categoryId, WINDOW),
+    short ? search.matchShort(gramToken(q), categoryId, INSIDE) : search.matchLong(q, loose, categoryId, INSIDE),
   ]);
   gather(found, new Set(), { names, words, inside }, (row, where, complete) =>
     rankTyped(row.search_key, q, where, complete),
@@ -129,7 +133,7 @@ async function typed(
 
 /** Matches that forgive letters of the same sound or one typo, for places not matched already. */
 async function forgiving(
-  store: Store,
+  search: SearchOps,
   q: string,
   categoryId: number | null,
   typedFound: Map<number, Ranked>,
@@ -154,8 +158,8 @@ async function forgiving(
       keys.map(async (key) => {
         const [from, to] = startRange(key);
         const [names, words] = await Promise.all([
-          store.search.matchStarts(START.soundName, from, to, categoryId, WINDOW),
-          store.search.matchStarts(START.soundWord, from, to, categoryId, WINDOW),
+          search.matchStarts(START.soundName, from, to, categoryId, WINDOW),
+          search.matchStarts(START.soundWord, from, to, categoryId, WINDOW),
         ]);
         return { names, words, inside: [] };
       }),
@@ -163,7 +167,7 @@ async function forgiving(
     for (const w of windows) gather(found, skip, w, rankOf);
     // matches further inside come after every start: read only when the starts leave room
     if (keys.length > 0 && typedFound.size + found.size < RESULT_CAP) {
-      const inside = await store.search.matchSound(keys, categoryId, INSIDE);
+      const inside = await search.matchSound(keys, categoryId, INSIDE);
       const complete = windows.every((w) => w.words.length < WINDOW);
       for (const row of inside) if (!skip.has(row.id)) keep(found, row, rankOf(row, 'inside', complete));
     }
@@ -172,7 +176,7 @@ async function forgiving(
     // names and words that start like the query, read in the starts index's order
     const probes = typoBeginnings(q).flatMap((b) => {
       const [from, to] = startRange(b);
-      return [START.name, START.word].map((kind) => store.search.matchStarts(kind, from, to, categoryId, TYPO_PROBE));
+      return [START.name, START.word].map((kind) => search.matchStarts(kind, from, to, categoryId, TYPO_PROBE));
     });
     let near = false;
     for (const row of (await Promise.all(probes)).flat()) {
@@ -184,7 +188,7 @@ async function forgiving(
     // none: the typo may be among the first letters, or inside a word; the pieces of two letters
     const expression = near ? null : typoMatchExpression(q);
     if (expression) {
-      for (const row of await store.search.matchShort(expression, categoryId, TYPOS)) {
+      for (const row of await search.matchShort(expression, categoryId, TYPOS)) {
         if (!skip.has(row.id)) keep(found, row, rankTypo(row.search_key, q));
       }
     }
@@ -192,13 +196,13 @@ async function forgiving(
   return found;
 }
 
-async function find(store: Store, q: string, categoryId: number | null): Promise<SearchResult> {
-  const { count, found } = await typed(store, q, categoryId);
+async function find(search: SearchOps, q: string, categoryId: number | null): Promise<SearchResult> {
+  const { count, found } = await typed(search, q, categoryId);
   const more = count > COUNT_CAP;
   const all = [...found.values()];
   let total = Math.min(count, COUNT_CAP);
   if (!more && found.size < RESULT_CAP) {
-    const extra = [...(await forgiving(store, q, categoryId, found)).values()];
+    const extra = [...(await forgiving(search, q, categoryId, found)).values()];
     all.push(...extra);
     total = Math.min(total + extra.length, COUNT_CAP);
   }
@@ -209,14 +213,29 @@ async function find(store: Store, q: string, categoryId: number | null): Promise
   return { total, more, hits };
 }
 
-/** `counts` keeps the browsing counts between calls; without one they are counted afresh. */
+/** What the store was asked, through kept answers when there are some. */
+function findWith(store: Store, kept: Kept | undefined, q: string, categoryId: number | null): Promise<SearchResult> {
+  if (!kept) return find(store.search, q, categoryId);
+  const ops = keptOps(kept, store.search, categoryId, q);
+  kept.asked++;
+  return find(ops, q, categoryId).then((r) => {
+    if (ops.misses() === 0) kept.served++;
+    return r;
+  });
+}
+
+/**
+ * `counts` keeps the browsing counts between calls; without one they are counted afresh.
+ * `kept` holds the store's answers between searches, for the generation the caller keeps it for.
+ */
 export async function searchAttractions(
   store: Store,
   query: string,
   category: string,
   counts: CountMemo = { version: -1, byCategory: new Map() },
+  kept?: Kept,
 ): Promise<SearchResult> {
-  const categoryId = await parseCategory(store, category);
+  const categoryId = await parseCategory(store, category, kept);
   if (categoryId === undefined) return EMPTY;
   const q = normalise(query);
   if (q === '') {
@@ -224,13 +243,13 @@ export async function searchAttractions(
     const hits = await store.search.browse(categoryId, RESULT_CAP);
     return { total: Math.min(total, COUNT_CAP), more: total > COUNT_CAP, hits };
   }
-  const result = await find(store, q, categoryId);
+  const result = await findWith(store, kept, q, categoryId);
   if (result.total > 0 || hasThai(q)) return result;
   // the keyboard may have been left on its Latin layout: the same keys on the Thai one
   const thai = fromKedmanee(query.trim().replace(/\s+/g, ' '));
   if (thai === null) return result;
   const instead = normalise(thai);
   if (instead === '') return result;
-  const other = await find(store, instead, categoryId);
+  const other = await findWith(store, kept, instead, categoryId);
   return other.total > 0 ? { ...other, instead } : result;
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEARCH_INDEXER } from '../search/keys';
 import { gramToken } from '../search/normalise';
 import { soundKey } from '../search/sound';
-import { START, startRange } from '../search/starts';
+import { END, START, START_CHARS, startRange } from '../search/starts';
 import { openPgStore } from './pg/index';
 import { freshDatabase } from './pg/testing';
 import type { AttractionLoad, CatalogueLoad, SearchIndexer, Store } from './port';
@@ -293,6 +293,11 @@ describe.each(factories)('the %s store', (_kind, open) => {
       const market = (await store.catalogue.categories()).find((c) => c.key === 'market')!.id;
       expect(await starting(START.word, 'แกว', market)).toEqual([id.kad]);
       expect(await starting(START.soundName, soundKey('ถ้ำเชียงดาว'))).toEqual([id.dao]);
+      // each row says the start it was read by: a whole name ends in END, a long one is cut
+      const [from, to] = startRange('วัด');
+      const texts = (await store.search.matchStarts(START.name, from, to, null, 50)).map((r) => r.s);
+      expect(texts.slice(0, 2)).toEqual([`วัดพระสิงห์${END}`, [...'วัดพระสิงห์วรมหาวิหาร'].slice(0, START_CHARS).join('')]);
+      expect(texts.every((t) => t.startsWith('วัด'))).toBe(true);
     });
 
     it('counts matches only as far as asked', async () => {

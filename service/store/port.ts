@@ -109,6 +109,11 @@ export interface CandidateRow {
   name_order: number;
 }
 
+/** A candidate read from the starts index, with the text of the start it was read by. */
+export interface StartRow extends CandidateRow {
+  s: string;
+}
+
 /** A place in a result list, before its line is drawn. */
 export type Hit = Pick<CandidateRow, 'id' | 'rating' | 'review_count'>;
 
@@ -304,15 +309,10 @@ export interface SearchOps {
   matchSound(keys: readonly string[], categoryId: number | null, limit: number): Promise<CandidateRow[]>;
   /**
    * Candidates with a start of the kind whose text is in [from, to), in the order of those texts
-   * (code point order), up to `limit` starts: a place with two such starts may come twice.
+   * (code point order, then by place), up to `limit` starts: a place with two such starts may
+   * come twice. Each row carries the text of its start.
    */
-  matchStarts(
-    kind: number,
-    from: string,
-    to: string,
-    categoryId: number | null,
-    limit: number,
-  ): Promise<CandidateRow[]>;
+  matchStarts(kind: number, from: string, to: string, categoryId: number | null, limit: number): Promise<StartRow[]>;
   /** How many places matchLong would find, counted no further than `cap`. */
   countLong(phrase: string, toneless: boolean, categoryId: number | null, cap: number): Promise<number>;
   /** How many places matchShort would find, counted no further than `cap`. */

@@ -12,6 +12,7 @@ import type {
   ReviewRow,
   SearchOps,
   Spread,
+  StartRow,
   SummaryRow,
   Versions,
 } from '../port';
@@ -288,11 +289,11 @@ export function searchOps(q: Queryable): SearchOps {
         limit,
       ),
     matchStarts: (kind, from, to, categoryId, limit) =>
-      rows<CandidateRow>(
+      rows<StartRow>(
         q,
-        `SELECT ${CANDIDATE_COLUMNS} FROM search_starts st JOIN attractions a ON a.id = st.id
+        `SELECT ${CANDIDATE_COLUMNS}, st.s FROM search_starts st JOIN attractions a ON a.id = st.id
          WHERE st.kind = $1 AND st.s >= $2 AND st.s < $3${categoryId === null ? '' : ' AND a.category_id = $5'}
-         ORDER BY st.s LIMIT $4`,
+         ORDER BY st.s, st.id LIMIT $4`,
         categoryId === null ? [kind, from, to, limit] : [kind, from, to, limit, categoryId],
       ),
     countLong: (phrase, toneless, categoryId, cap) =>

@@ -8,6 +8,7 @@ import type {
   PhotoRow,
   SearchOps,
   Spread,
+  StartRow,
   SummaryRow,
   Versions,
 } from '../port';
@@ -178,14 +179,14 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
     matchStarts: (kind, from, to, categoryId, limit) => {
       if (categoryId === null) {
         return sql(
-          `SELECT ${CANDIDATE_COLUMNS} FROM search_starts s JOIN attractions a ON a.id = s.id
-           WHERE s.kind = ? AND s.s >= ? AND s.s < ? ORDER BY s.s LIMIT ?`,
-        ).all(kind, from, to, limit) as CandidateRow[];
+          `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN attractions a ON a.id = s.id
+           WHERE s.kind = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ?`,
+        ).all(kind, from, to, limit) as StartRow[];
       }
       return sql(
-        `SELECT ${CANDIDATE_COLUMNS} FROM search_starts s JOIN attractions a ON a.id = s.id
-         WHERE s.kind = ? AND s.category_id = ? AND s.s >= ? AND s.s < ? ORDER BY s.s LIMIT ?`,
-      ).all(kind, categoryId, from, to, limit) as CandidateRow[];
+        `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN attractions a ON a.id = s.id
+         WHERE s.kind = ? AND s.category_id = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ?`,
+      ).all(kind, categoryId, from, to, limit) as StartRow[];
     },
     countLong: (text, toneless, categoryId, cap) => count('search_tri', long(text, toneless), categoryId, cap),
     countShort: (expression, categoryId, cap) => count('search_short', expression, categoryId, cap),

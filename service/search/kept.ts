@@ -1,0 +1,372 @@
+// Candidates kept between key-ups. A visitor types a name letter by letter, and each key-up asks
+// a query that extends the one before. When the store's answer to a question is complete (fewer
+// rows than asked for), it is kept: any later question it holds the whole answer to (a longer
+// text inside the same names, a range inside the same range) is then answered here, in the
+// store's own order, so the search code ranks exactly what the store would have given it. A small
+// typed match is read whole at once for that purpose. Anything not provably held goes to the
+// store. Everything is kept for one generation (catalogue and rating versions) and dropped with it.
+import type { CandidateRow, SearchOps, StartRow } from '../store/port';
+import { shortGrams, toneless } from './normalise';
+import { soundKey } from './sound';
+import { startRange } from './starts';
+
+/** A typed match of at most this many places is read whole (the count line's cap, so its count says). */
+export const KEEP = 1000;
+/** Start rows read whole for a typed match that small: a place has a few names and words at most. */
+const KEEP_STARTS = 3000;
+/** Rows read for each sound-key question, so that its answer is often whole. */
+const SOUND_WIDE = 300;
+/** Rows held in all, over every kept answer; past it everything is dropped and gathered again. */
+const HELD_MAX = 400_000;
+/** The highest code point: a start range is the texts from a prefix to the prefix and this. */
+const TOP = '\u{10ffff}';
+
+/** A place as kept, with the forms of its keys that the indexes match against, made when first asked. */
+interface Place {
+  row: CandidateRow;
+  loose?: string;
+  sound?: string;
+  grams?: Set<string>;
+}
+
+/** Every place whose keys hold `text` (toneless keys when `loose`), in id order. */
+interface LongSet {
+  text: string;
+  loose: boolean;
+  places: Place[];
+}
+
+/** Every place whose sound keys hold one of `keys`, in id order. */
+interface SoundSet {
+  keys: string[];
+  places: Place[];
+}
+
+/** Every place holding all pieces of one of the clauses, in id order. */
+interface ShortSet {
+  clauses: string[][];
+  places: Place[];
+}
+
+export interface Kept {
+  /** Catalogue and rating versions the answers were read under. */
+  generation: string;
+  places: Map<number, Place>;
+  /** By `category|loose|text`. */
+  long: Map<string, LongSet>;
+  /** Every start row of a kind in a range, by `category|kind|from`, in the store's order. */
+  starts: Map<string, StartRow[]>;
+  /** By `category|key`, under each of its keys. */
+  sound: Map<string, SoundSet[]>;
+  /** By `category|query` of the query that asked. */
+  short: Map<string, ShortSet>;
+  /** Answers that were cut at their limit, for the very same question asked again. */
+  exact: Map<string, StartRow[]>;
+  /** Which category ids exist. */
+  categories: Map<number, boolean>;
+  held: number;
+  /** Searches asked, and those answered without the store. */
+  asked: number;
+  served: number;
+}
+
+export function keptSearches(generation: string): Kept {
+  return {
+    generation,
+    places: new Map(),
+    long: new Map(),
+    starts: new Map(),
+    sound: new Map(),
+    short: new Map(),
+    exact: new Map(),
+    categories: new Map(),
+    held: 0,
+    asked: 0,
+    served: 0,
+  };
+}
+
+/** The record for `generation`: everything is dropped when it was kept for another one. */
+export function keptUnder(kept: Kept, generation: string): Kept {
+  if (kept.generation !== generation) clearKept(kept, generation);
+  return kept;
+}
+
+function clearKept(kept: Kept, generation: string): void {
+  kept.generation = generation;
+  kept.places.clear();
+  kept.long.clear();
+  kept.starts.clear();
+  kept.sound.clear();
+  kept.short.clear();
+  kept.exact.clear();
+  kept.categories.clear();
+  kept.held = 0;
+}
+
+function hold(kept: Kept, rows: number): void {
+  kept.held += rows;
+  if (kept.held > HELD_MAX) {
+    const { generation, asked, served } = kept;
+    clearKept(kept, generation);
+    kept.asked = asked;
+    kept.served = served;
+    kept.held = rows;
+  }
+}
+
+function placesOf(kept: Kept, rows: readonly CandidateRow[]): Place[] {
+  const out: Place[] = [];
+  for (const row of rows) {
+    let p = kept.places.get(row.id);
+    if (!p) {
+      p = { row };
+      kept.places.set(row.id, p);
+    }
+    out.push(p);
+  }
+  return out.sort((a, b) => a.row.id - b.row.id);
+}
+
+const looseOf = (p: Place): string => {
+  p.loose ??= toneless(p.row.search_key);
+  return p.loose;
+};
+const soundOf = (p: Place): string => {
+  p.sound ??= p.row.search_key.split('\n').map(soundKey).join('\n');
+  return p.sound;
+};
+const gramsOf = (p: Place): Set<string> => {
+  p.grams ??= new Set(shortGrams(p.row.search_key.split('\n')).split(' '));
+  return p.grams;
+};
+
+/** The text's beginnings, longest first, down to `min` code points. */
+function prefixes(text: string, min: number): string[] {
+  const chars = [...text];
+  const out: string[] = [];
+  for (let n = chars.length; n >= min; n--) out.push(chars.slice(0, n).join(''));
+  return out;
+}
+
+/** The clauses of a pieces expression as the search code writes it: "(a AND b) OR (c)", or one token. */
+function clausesOf(expression: string): string[][] | null {
+  const out: string[][] = [];
+  for (const part of expression.split(' OR ')) {
+    const inner = part.startsWith('(') && part.endsWith(')') ? part.slice(1, -1) : part;
+    const tokens = inner.split(' AND ');
+    if (tokens.some((t) => !/^[a-z0-9]+$/.test(t))) return null;
+    out.push(tokens);
+  }
+  return out;
+}
+
+function takeWhere<T>(items: readonly T[], test: (item: T) => boolean, limit: number): T[] {
+  const out: T[] = [];
+  for (const item of items) {
+    if (out.length >= limit) break;
+    if (test(item)) out.push(item);
+  }
+  return out;
+}
+
+/** Whether a row read for a range starting with `from` is in [from, from + TOP). */
+const inRange = (s: string, from: string): boolean => s.startsWith(from) && s.codePointAt(from.length) !== 0x10ffff;
+
+/**
+ * The store's search questions for one category, answered from what is kept where it holds the
+ * whole answer, and from the store otherwise (keeping the answer when it is whole). `query` is
+ * the normalised query being searched, under which typo answers are kept.
+ */
+export function keptOps(
+  kept: Kept,
+  store: SearchOps,
+  categoryId: number | null,
+  query: string,
+): SearchOps & {
+  /** Questions this search took to the store. */
+  readonly misses: () => number;
+} {
+  const cat = String(categoryId);
+  let misses = 0;
+  /** Typed counts of this search small enough to read their matches whole, by `loose|text`. */
+  const small = new Set<string>();
+  /** Where the starts of those matches begin in the starts index. */
+  const smallFroms = new Set<string>();
+
+  const longCovering = (text: string, loose: boolean): LongSet | undefined => {
+    if (!loose) {
+      for (const p of prefixes(text, 3)) {
+        const set = kept.long.get(`${cat}|false|${p}`);
+        if (set) return set;
+      }
+    }
+    for (const p of prefixes(toneless(text), 3)) {
+      const set = kept.long.get(`${cat}|true|${p}`);
+      if (set) return set;
+    }
+    return undefined;
+  };
+  const longTest = (text: string, loose: boolean) => (p: Place) =>
+    loose ? looseOf(p).includes(text) : p.row.search_key.includes(text);
+  const keepLong = (text: string, loose: boolean, rows: readonly CandidateRow[]): LongSet => {
+    const set = { text, loose, places: placesOf(kept, rows) };
+    kept.long.set(`${cat}|${loose}|${text}`, set);
+    hold(kept, rows.length);
+    return set;
+  };
+
+  const startsCovering = (kind: number, from: string, to: string): StartRow[] | undefined => {
+    if (to !== from + TOP || from.includes(TOP)) return undefined;
+    for (const p of prefixes(from, 1)) {
+      const rows = kept.starts.get(`${cat}|${kind}|${p}`);
+      if (rows) return rows;
+    }
+    return undefined;
+  };
+  const keepStarts = (kind: number, from: string, rows: StartRow[]): void => {
+    kept.starts.set(`${cat}|${kind}|${from}`, rows);
+    hold(kept, rows.length);
+  };
+
+  const soundCovering = (keys: readonly string[]): SoundSet | undefined => {
+    if (keys.length === 0) return undefined;
+    for (const p of prefixes(keys[0]!, 3)) {
+      for (const set of kept.sound.get(`${cat}|${p}`) ?? []) {
+        if (keys.every((k) => set.keys.some((s) => k.includes(s)))) return set;
+      }
+    }
+    return undefined;
+  };
+
+  const shortCovering = (clauses: string[][]): ShortSet | undefined => {
+    for (const p of prefixes(query, 1)) {
+      const set = kept.short.get(`${cat}|${p}`);
+      if (set && clauses.every((c) => set.clauses.some((k) => k.every((t) => c.includes(t))))) return set;
+    }
+    return undefined;
+  };
+
+  return {
+    misses: () => misses,
+    browse: (c, limit) => store.browse(c, limit),
+    count: (c) => store.count(c),
+
+    async countLong(text, loose, c, cap) {
+      const set = c === categoryId ? longCovering(text, loose) : undefined;
+      if (set) {
+        const test = longTest(text, loose);
+        let n = 0;
+        for (const p of set.places) if (test(p) && ++n >= cap) break;
+        return n;
+      }
+      misses++;
+      const n = await store.countLong(text, loose, c, cap);
+      if (c === categoryId) {
+        if (n === 0) keepLong(text, loose, []);
+        else if (n <= KEEP) {
+          small.add(`${loose}|${text}`);
+          smallFroms.add(startRange(toneless(text))[0]);
+        }
+      }
+      return n;
+    },
+
+    async matchLong(text, loose, c, limit) {
+      let set = c === categoryId ? longCovering(text, loose) : undefined;
+      if (!set && c === categoryId && small.has(`${loose}|${text}`)) {
+        misses++;
+        const rows = await store.matchLong(text, loose, c, KEEP + 1);
+        if (rows.length > KEEP) return rows.slice(0, limit);
+        set = keepLong(text, loose, rows);
+      }
+      if (set) return takeWhere(set.places, longTest(text, loose), limit).map((p) => p.row);
+      misses++;
+      const rows = await store.matchLong(text, loose, c, limit);
+      if (c === categoryId && rows.length < limit) keepLong(text, loose, rows);
+      return rows;
+    },
+
+    async matchStarts(kind, from, to, c, limit) {
+      if (c === categoryId) {
+        const rows = startsCovering(kind, from, to);
+        if (rows) return takeWhere(rows, (r) => inRange(r.s, from), limit);
+        const exact = kept.exact.get(`${cat}|${kind}|${from}|${to}|${limit}`);
+        if (exact) return exact;
+      }
+      misses++;
+      // a start of a small typed match, or of a sound key: read far enough to be whole, often
+      const typedSmall = kind <= 1 && smallFroms.has(from);
+      const wide = c !== categoryId ? limit : typedSmall ? KEEP_STARTS : kind >= 2 ? SOUND_WIDE : limit;
+      const asked = Math.max(limit, wide);
+      const rows = await store.matchStarts(kind, from, to, c, asked + 1);
+      if (c !== categoryId) return rows.slice(0, limit);
+      if (rows.length <= asked && to === from + TOP && !from.includes(TOP)) keepStarts(kind, from, rows);
+      else {
+        const cut = rows.slice(0, limit);
+        kept.exact.set(`${cat}|${kind}|${from}|${to}|${limit}`, cut);
+        hold(kept, cut.length);
+        return cut;
+      }
+      return rows.slice(0, limit);
+    },
+
+    async matchSound(keys, c, limit) {
+      const set = c === categoryId ? soundCovering(keys) : undefined;
+      const test = (p: Place): boolean => {
+        const s = soundOf(p);
+        return keys.some((k) => s.includes(k));
+      };
+      if (set) return takeWhere(set.places, test, limit).map((p) => p.row);
+      misses++;
+      const asked = c === categoryId ? Math.max(limit, SOUND_WIDE) : limit;
+      const rows = await store.matchSound(keys, c, asked + 1);
+      if (c === categoryId && rows.length <= asked) {
+        const kept1: SoundSet = { keys: [...keys], places: placesOf(kept, rows) };
+        for (const k of keys) {
+          const key = `${cat}|${k}`;
+          kept.sound.set(key, [...(kept.sound.get(key) ?? []), kept1]);
+        }
+        hold(kept, rows.length);
+      }
+      return rows.slice(0, limit);
+    },
+
+    async matchShort(expression, c, limit) {
+      const clauses = c === categoryId ? clausesOf(expression) : null;
+      const set = clauses ? shortCovering(clauses) : undefined;
+      if (set && clauses) {
+        return takeWhere(
+          set.places,
+          (p) => {
+            const grams = gramsOf(p);
+            return clauses.some((k) => k.every((t) => grams.has(t)));
+          },
+          limit,
+        ).map((p) => p.row);
+      }
+      misses++;
+      const rows = await store.matchShort(expression, c, limit);
+      if (clauses && rows.length < limit) {
+        kept.short.set(`${cat}|${query}`, { clauses, places: placesOf(kept, rows) });
+        hold(kept, rows.length);
+      }
+      return rows;
+    },
+
+    async countShort(expression, c, cap) {
+      const clauses = c === categoryId ? clausesOf(expression) : null;
+      const set = clauses ? shortCovering(clauses) : undefined;
+      if (set && clauses) {
+        let n = 0;
+        for (const p of set.places) {
+          const grams = gramsOf(p);
+          if (clauses.some((k) => k.every((t) => grams.has(t))) && ++n >= cap) break;
+        }
+        return n;
+      }
+      misses++;
+      return store.countShort(expression, c, cap);
+    },
+  };
+}
