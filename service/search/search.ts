@@ -186,7 +186,9 @@ async function forgiving(
       keep(found, row, r);
     }
     // none: the typo may be among the first letters, or inside a word; the pieces of two letters
-    const expression = near ? null : typoMatchExpression(q);
+    // are read only when the query as typed found nothing either, as they are slow on a large
+    // catalogue (their lists are long) and a query that matches as typed was most likely meant so
+    const expression = near || typedFound.size > 0 ? null : typoMatchExpression(q);
     if (expression) {
       for (const row of await search.matchShort(expression, categoryId, TYPOS)) {
         if (!skip.has(row.id)) keep(found, row, rankTypo(row.search_key, q));
