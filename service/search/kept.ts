@@ -10,12 +10,14 @@ import { shortGrams, toneless } from './normalise';
 import { soundKey } from './sound';
 import { startRange } from './starts';
 
-/** A typed match of at most this many places is read whole (the count line's cap, so its count says). */
-export const KEEP = 1000;
+/**
+ * A typed match of at most this many places is read whole: as many as the search reads of the
+ * matches inside names anyway, so reading them whole costs nothing more. Reading more rows would
+ * cost more than the key-ups after it save: each candidate row read costs some microseconds.
+ */
+export const KEEP = 120;
 /** Start rows read whole for a typed match that small: a place has a few names and words at most. */
-const KEEP_STARTS = 3000;
-/** Rows read for each sound-key question, so that its answer is often whole. */
-const SOUND_WIDE = 300;
+const KEEP_STARTS = 120;
 /** Rows held in all, over every kept answer; past it everything is dropped and gathered again. */
 const HELD_MAX = 400_000;
 /** The highest code point: a start range is the texts from a prefix to the prefix and this. */
@@ -295,9 +297,8 @@ export function keptOps(
         if (exact) return exact;
       }
       misses++;
-      // a start of a small typed match, or of a sound key: read far enough to be whole, often
-      const typedSmall = kind <= 1 && smallFroms.has(from);
-      const wide = c !== categoryId ? limit : typedSmall ? KEEP_STARTS : kind >= 2 ? SOUND_WIDE : limit;
+      // the starts of a small typed match are read whole; any other answer is kept when it is
+      const wide = c === categoryId && kind <= 1 && smallFroms.has(from) ? KEEP_STARTS : limit;
       const asked = Math.max(limit, wide);
       const rows = await store.matchStarts(kind, from, to, c, asked + 1);
       if (c !== categoryId) return rows.slice(0, limit);
@@ -319,9 +320,8 @@ export function keptOps(
       };
       if (set) return takeWhere(set.places, test, limit).map((p) => p.row);
       misses++;
-      const asked = c === categoryId ? Math.max(limit, SOUND_WIDE) : limit;
-      const rows = await store.matchSound(keys, c, asked + 1);
-      if (c === categoryId && rows.length <= asked) {
+      const rows = await store.matchSound(keys, c, limit + 1);
+      if (c === categoryId && rows.length <= limit) {
         const kept1: SoundSet = { keys: [...keys], places: placesOf(kept, rows) };
         for (const k of keys) {
           const key = `${cat}|${k}`;
