@@ -7,6 +7,7 @@
 // store. Everything is kept for one generation (catalogue and rating versions) and dropped with it.
 import type { CandidateRow, SearchOps, StartRow } from '../store/port';
 import { shortGrams, toneless } from './normalise';
+import type { PieceCounts } from './pieces';
 import { soundKey } from './sound';
 import { startRange } from './starts';
 
@@ -66,6 +67,8 @@ export interface Kept {
   exact: Map<string, StartRow[]>;
   /** Which category ids exist. */
   categories: Map<number, boolean>;
+  /** How many places hold each piece of two letters, as far as the typo search needs to know. */
+  pieces: PieceCounts;
   held: number;
   /** Searches asked, and those answered without the store. */
   asked: number;
@@ -82,6 +85,7 @@ export function keptSearches(generation: string): Kept {
     short: new Map(),
     exact: new Map(),
     categories: new Map(),
+    pieces: new Map(),
     held: 0,
     asked: 0,
     served: 0,
@@ -103,6 +107,7 @@ function clearKept(kept: Kept, generation: string): void {
   kept.short.clear();
   kept.exact.clear();
   kept.categories.clear();
+  kept.pieces.clear();
   kept.held = 0;
 }
 

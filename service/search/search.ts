@@ -7,10 +7,11 @@ import type { CandidateRow, Hit, SearchOps, Store } from '../store/port';
 import { fromKedmanee } from './kedmanee';
 import { type Kept, keptOps } from './kept';
 import { charLength, gramToken, hasTone, normalise, toneless } from './normalise';
+import { matchPieces, type PieceCounts } from './pieces';
 import { FORGIVING, type Found, RANK, rankSoundFound, rankTyped, rankTypo, soundForms } from './rank';
 import { hasThai, querySoundKeys } from './sound';
 import { START, startRange } from './starts';
-import { typoBeginnings, typoMatchExpression, typoQuery } from './typo';
+import { typoBeginnings, typoClauses, typoQuery } from './typo';
 
 /** Results shown. */
 export const RESULT_CAP = 50;
@@ -137,6 +138,7 @@ async function forgiving(
   q: string,
   categoryId: number | null,
   typedFound: Map<number, Ranked>,
+  pieces: PieceCounts,
 ): Promise<Map<number, Ranked>> {
   const found = new Map<number, Ranked>();
   if (charLength(q) < FORGIVING_MIN) return found;
@@ -188,9 +190,9 @@ async function forgiving(
     // none: the typo may be among the first letters, or inside a word; the pieces of two letters
     // are read only when the query as typed found nothing either, as they are slow on a large
     // catalogue (their lists are long) and a query that matches as typed was most likely meant so
-    const expression = near || typedFound.size > 0 ? null : typoMatchExpression(q);
-    if (expression) {
-      for (const row of await search.matchShort(expression, categoryId, TYPOS)) {
+    const clauses = near || typedFound.size > 0 ? null : typoClauses(q);
+    if (clauses) {
+      for (const row of await matchPieces(search, clauses, categoryId, TYPOS, pieces)) {
         if (!skip.has(row.id)) keep(found, row, rankTypo(row.search_key, q));
       }
     }
@@ -198,13 +200,18 @@ async function forgiving(
   return found;
 }
 
-async function find(search: SearchOps, q: string, categoryId: number | null): Promise<SearchResult> {
+async function find(
+  search: SearchOps,
+  q: string,
+  categoryId: number | null,
+  pieces: PieceCounts = new Map(),
+): Promise<SearchResult> {
   const { count, found } = await typed(search, q, categoryId);
   const more = count > COUNT_CAP;
   const all = [...found.values()];
   let total = Math.min(count, COUNT_CAP);
   if (!more && found.size < RESULT_CAP) {
-    const extra = [...(await forgiving(search, q, categoryId, found)).values()];
+    const extra = [...(await forgiving(search, q, categoryId, found, pieces)).values()];
     all.push(...extra);
     total = Math.min(total + extra.length, COUNT_CAP);
   }
@@ -220,7 +227,7 @@ function findWith(store: Store, kept: Kept | undefined, q: string, categoryId: n
   if (!kept) return find(store.search, q, categoryId);
   const ops = keptOps(kept, store.search, categoryId, q);
   kept.asked++;
-  return find(ops, q, categoryId).then((r) => {
+  return find(ops, q, categoryId, kept.pieces).then((r) => {
     if (ops.misses() === 0) kept.served++;
     return r;
   });

@@ -53,21 +53,32 @@ export function nearAt(name: string, q: string, at: number): boolean {
 /**
  * What the index is asked for a query with one typo: for each place the edit may sit (a pair of
  * neighbouring letters), every two-letter piece of the query away from that place must be in the
- * name. One clause per place, any clause will do; clauses that say nothing make the query
- * impossible to bound, so null then.
+ * name. One clause per place (its pieces as tokens), any clause will do; clauses that say nothing
+ * make the query impossible to bound, so null then.
  */
-export function typoMatchExpression(q: string): string | null {
+export function typoClauses(q: string): string[][] | null {
   const chars = [...q];
-  const clauses = new Set<string>();
+  const clauses = new Map<string, string[]>();
   for (let i = 0; i < chars.length; i++) {
     const tokens: string[] = [];
     for (let j = 0; j + 1 < chars.length; j++) {
       if (j + 1 < i || j > i + 1) tokens.push(gramToken(chars[j]! + chars[j + 1]!));
     }
     if (tokens.length === 0) return null;
-    clauses.add(`(${[...new Set(tokens)].join(' AND ')})`);
+    const unique = [...new Set(tokens)];
+    clauses.set(unique.join(' '), unique);
   }
-  return [...clauses].join(' OR ');
+  return [...clauses.values()];
+}
+
+/** Clauses as the pieces index reads them: "(a AND b) OR (c AND d)". */
+export function piecesExpression(clauses: readonly (readonly string[])[]): string {
+  return clauses.map((c) => `(${c.join(' AND ')})`).join(' OR ');
+}
+
+export function typoMatchExpression(q: string): string | null {
+  const clauses = typoClauses(q);
+  return clauses && piecesExpression(clauses);
 }
 
 /**

@@ -1,0 +1,76 @@
+// @vitest-environment node
+// Asking for the telling pieces alone and checking the rest gives the store's answer to the whole clauses.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Store } from '../store/port';
+import { openSqliteStore } from '../store/sqlite/open';
+import { bareAttraction } from '../testing/attraction';
+import { SEARCH_INDEXER } from './keys';
+import { normalise } from './normalise';
+import { matchPieces } from './pieces';
+import { piecesExpression, typoClauses } from './typo';
+
+describe('matchPieces', () => {
+  let store: Store;
+  let dir: string;
+  let second: number;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavoren-pieces-'));
+    store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
+    let seed = 7;
+    const letter = (): string => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return 'abcdeghiklmnoprstuy'[(seed >>> 0) % 19]!;
+    };
+    // most names start "place ", whose pieces they all hold; the rest "plaza "
+    const words = Array.from({ length: 240 }, () => Array.from({ length: 5 }, letter).join(''));
+    // holding the rare pieces of "place kamno" and none of the common ones
+    const bare = ['kamno', 'kamno ko'];
+    await store.load.load({
+      categories: ['a', 'b'].map((key, i) => ({ key, name: key, icon: `${key}.png`, position: i })),
+      attractions: [
+        ...bare.map((name_en, i) => bareAttraction({ key: `bare${i}`, category_key: 'b', name_th: 'ดอย', name_en })),
+        ...words.map((w, i) =>
+          bareAttraction({
+            key: `k${i}`,
+            category_key: i % 2 ? 'b' : 'a',
+            name_th: `วัด ${i}`,
+            name_en: `${i % 3 ? 'Place' : 'Plaza'} ${w}`,
+          }),
+        ),
+        bareAttraction({ key: 'kamno', category_key: 'a', name_th: 'วัด', name_en: 'Place kamno' }),
+      ],
+      replace: true,
+    });
+    second = (await store.catalogue.categories()).find((c) => c.key === 'b')!.id;
+  });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const cases: [string, string, { common: number; bound: number }, number][] = [
+    ['common pieces left out', 'place abcde', { common: 40, bound: 100 }, 300],
+    ['candidates holding only the rare pieces', 'place kamno', { common: 40, bound: 100 }, 300],
+    ['a typo in the rare part', 'place kanmo', { common: 40, bound: 100 }, 300],
+    ['cut at the limit', 'place ab', { common: 40, bound: 200 }, 3],
+    ['too many candidates: the whole question', 'place a', { common: 40, bound: 2 }, 300],
+    ['every piece common: the whole question', 'place', { common: 1, bound: 100 }, 300],
+    ['nothing left out', 'place dero', { common: 1000, bound: 100 }, 300],
+  ];
+  it.each(cases)('%s', async (_name, query, limits, limit) => {
+    const clauses = typoClauses(normalise(query))!;
+    for (const category of [null, second]) {
+      const whole = await store.search.matchShort(piecesExpression(clauses), category, limit);
+      const counts = new Map<string, number>();
+      expect(await matchPieces(store.search, clauses, category, limit, counts, limits)).toEqual(whole);
+      // counted once: the counts serve the next question too
+      expect(await matchPieces(store.search, clauses, category, limit, counts, limits)).toEqual(whole);
+    }
+  });
+});

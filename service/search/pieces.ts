@@ -1,0 +1,50 @@
+// Places holding every piece of one of several clauses, first by id. A piece that nearly every
+// name holds ("e " in a catalogue of "place ...") costs the pieces index a read of nearly every
+// place, and says almost nothing: such pieces are left out of the question, and the candidates
+// it gives (all of them, when few enough) are checked for the whole clauses here. The answer is
+// the store's own for the whole clauses, or it is asked that when the short question is not small.
+import type { CandidateRow, SearchOps } from '../store/port';
+import { shortGrams } from './normalise';
+import { piecesExpression } from './typo';
+
+/**
+ * `common`: a piece held by more places than this is left out of the question; `bound`: the
+ * candidates of the shorter question read at most (more, and the whole question is asked).
+ */
+export const PIECES = { common: 10_000, bound: 1500 };
+
+/** How many places hold each piece (up to common + 1), for one generation and category. */
+export type PieceCounts = Map<string, number>;
+
+export async function matchPieces(
+  search: SearchOps,
+  clauses: readonly (readonly string[])[],
+  categoryId: number | null,
+  limit: number,
+  counts: PieceCounts,
+  { common, bound } = PIECES,
+): Promise<CandidateRow[]> {
+  const whole = (): Promise<CandidateRow[]> => search.matchShort(piecesExpression(clauses), categoryId, limit);
+  const tokens = [...new Set(clauses.flat())];
+  await Promise.all(
+    tokens.map(async (t) => {
+      const key = `${categoryId}|${t}`;
+      if (!counts.has(key)) counts.set(key, await search.countShort(t, categoryId, common + 1));
+    }),
+  );
+  const telling = clauses.map((c) => c.filter((t) => counts.get(`${categoryId}|${t}`)! <= common));
+  if (telling.some((c) => c.length === 0)) return whole();
+  if (telling.every((c, i) => c.length === clauses[i]!.length)) return whole();
+  // counted first: reading candidate rows costs far more than counting them
+  const shorter = piecesExpression(telling);
+  if ((await search.countShort(shorter, categoryId, bound + 1)) > bound) return whole();
+  const rows = await search.matchShort(shorter, categoryId, bound + 1);
+  if (rows.length > bound) return whole();
+  const out: CandidateRow[] = [];
+  for (const row of rows) {
+    if (out.length >= limit) break;
+    const grams = new Set(shortGrams(row.search_key.split('\n')).split(' '));
+    if (clauses.some((c) => c.every((t) => grams.has(t)))) out.push(row);
+  }
+  return out;
+}
