@@ -54,31 +54,44 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
+export interface RunOptions {
+  /** node flags before the service's own (e.g. --cpu-prof, which NODE_OPTIONS may not carry). */
+  nodeArgs?: string[];
+  /** The cores it may run on, as taskset takes them (e.g. "3" or "4-5"); any when unset. */
+  cpus?: string;
+}
+
 /**
  * The real service (service/main.ts) on the data folder, logging and started as `npm start` runs
  * it (the same node flags, unless env's NODE_OPTIONS chooses them).
  */
-export async function startService(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
+export async function startService(
+  dataDir: string,
+  env: Record<string, string> = {},
+  run: RunOptions = {},
+): Promise<Child> {
   const port = await freePort();
   const devNull = openSync('/dev/null', 'w');
-  const child = spawn(
+  const node = [
     process.execPath,
-    serviceNodeArgs('service/main.ts', env.NODE_OPTIONS ?? process.env.NODE_OPTIONS),
-    {
-      cwd: ROOT,
-      env: withHashThreads({
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        SEED_FILE: '',
-        APP_DIR: join(dataDir, 'no-app'),
-        LOG_LEVEL: 'info',
-        ...env,
-      }),
-      stdio: ['ignore', devNull, 'inherit'],
-    },
-  );
+    ...(run.nodeArgs ?? []),
+    ...serviceNodeArgs('service/main.ts', env.NODE_OPTIONS ?? process.env.NODE_OPTIONS),
+  ];
+  const argv = run.cpus ? ['taskset', '-c', run.cpus, ...node] : node;
+  const child = spawn(argv[0]!, argv.slice(1), {
+    cwd: ROOT,
+    env: withHashThreads({
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SEED_FILE: '',
+      APP_DIR: join(dataDir, 'no-app'),
+      LOG_LEVEL: 'info',
+      ...env,
+    }),
+    stdio: ['ignore', devNull, 'inherit'],
+  });
   const url = `http://127.0.0.1:${port}`;
   await waitFor(`${url}/healthz`, child);
   return { url, pid: child.pid!, stop: stopper(child) };

@@ -69,13 +69,31 @@ function ask(socket: string, command: string): Promise<string> {
   });
 }
 
+export interface ProxyOptions {
+  /** The cores it runs on, as taskset takes them ("8-9"), with one thread for each; all of them when unset. */
+  cpus?: string;
+}
+
+/** How many cores a taskset list ("3", "4-5,8") names. */
+export function coreCount(cpus: string): number {
+  return cpus.split(',').reduce((n, part) => {
+    const [from, to] = part.split('-').map(Number);
+    return n + (to === undefined ? 1 : to - from! + 1);
+  }, 0);
+}
+
 /** Starts haproxy in the foreground on the shipped configuration; resolves once it listens. */
-export async function startProxy(dir: string, backends: string[]): Promise<ProxyRun> {
+export async function startProxy(dir: string, backends: string[], opts: ProxyOptions = {}): Promise<ProxyRun> {
   const port = await freePort();
   const socket = join(dir, 'haproxy.sock');
   const file = join(dir, 'haproxy.cfg');
-  writeFileSync(file, proxyConfig(port, backends, socket));
-  const child = spawn(HAPROXY, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let config = proxyConfig(port, backends, socket);
+  if (opts.cpus) config = config.replace(/^global\n/m, `global\n    nbthread ${coreCount(opts.cpus)}\n`);
+  writeFileSync(file, config);
+  const argv = [HAPROXY, '-db', '-f', file];
+  const child = opts.cpus
+    ? spawn('taskset', ['-c', opts.cpus, ...argv], { stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(HAPROXY, argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout?.on('data', (c: Buffer) => {
     out += c.toString('utf8');

@@ -1,0 +1,67 @@
+// CPU time the service spends on one kept reply (the tiles, a place's page, its reviews), from the
+// process's own user + system time over a run at a fixed load: what a request costs, whatever the
+// shared machine leaves the run. BENCH_CPU_PROFILE=dir also writes a V8 CPU profile there.
+// BENCH_CPU_ROUNDS (3), BENCH_CPU_SECONDS (4), BENCH_CPU_SIZE (1000 attractions), BENCH_CPU_ACTIONS
+// (a comma list, to profile one alone), BENCH_CPU_LOG_LEVEL (info: one line a request, as deployed).
+import { readFileSync } from 'node:fs';
+import autocannon from 'autocannon';
+import { API_PATH } from '../net/api';
+import { syntheticDataDir } from './generate';
+import { median, startService } from './lib';
+
+const ROUNDS = Number(process.env.BENCH_CPU_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_CPU_SECONDS ?? 4);
+const SIZE = Number(process.env.BENCH_CPU_SIZE ?? 1000);
+const PROFILE = process.env.BENCH_CPU_PROFILE;
+
+const ONLY = process.env.BENCH_CPU_ACTIONS?.split(',');
+
+const cases = [
+  { action: 'get_area_travel', body: '' },
+  { action: 'get_travel_description', body: 'travel_id=8' },
+  { action: 'get_comment_review', body: 'travel_id=8&member_id=&rnd=0.4' },
+].filter((c) => !ONLY || ONLY.includes(c.action));
+
+/** CPU seconds a process has used so far (Linux: utime + stime in clock ticks). */
+export function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+const dataDir = await syntheticDataDir(SIZE);
+const service = await startService(
+  dataDir,
+  { LOG_LEVEL: process.env.BENCH_CPU_LOG_LEVEL ?? 'info' },
+  PROFILE ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] } : {},
+);
+console.log(
+  `\nCPU µs a request of the service, kept replies, ${SIZE.toLocaleString('en-US')} attractions, ${ROUNDS} rounds of ${SECONDS} s, 10 connections, brotli asked`,
+);
+try {
+  for (const c of cases) {
+    const run = () =>
+      autocannon({
+        url: `${service.url}${API_PATH}?action=${c.action}`,
+        method: 'POST',
+        connections: 10,
+        duration: SECONDS,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' },
+        body: c.body,
+      });
+    await run(); // warm-up: the caches, the JIT
+    const us: number[] = [];
+    const rates: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const before = cpuSeconds(service.pid);
+      const r = await run();
+      if (r.non2xx || r.errors) throw new Error(`${c.action}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+      us.push(((cpuSeconds(service.pid) - before) * 1e6) / r.requests.total);
+      rates.push(r.requests.average);
+    }
+    console.log(
+      `${c.action.padEnd(24)} ${Math.round(median(us)).toString().padStart(4)} µs CPU a request  [rounds: ${us.map((u) => Math.round(u)).join(' ')}]  ${Math.round(median(rates))} rps`,
+    );
+  }
+} finally {
+  await service.stop();
+}
