@@ -212,26 +212,44 @@ function place(el: Element, nodes: readonly Node[], later: ReadonlySet<Node> = n
 const swaps = new WeakMap<Element, number>();
 
 export interface LinesOptions {
-  /** Lines drawn at once; the rest follow after the next paint. All at once when absent. */
+  /**
+   * Lines drawn at once; the rest follow that many at a time, one batch after each paint, so no
+   * single task holds the page for long. All at once when absent.
+   */
   first?: number;
-  /** Called after each drawing of lines (the first ones, then the rest). */
+  /** The lines after the first wait until the returned function is called, not for the paint. */
+  hold?: boolean;
+  /** Called after each drawing of lines (the first ones, then each batch). */
   placed?: () => void;
 }
+
+/** Draws the lines a swap has not drawn yet (batch by batch); nothing once a newer swap came. */
+export type DrawRest = () => void;
 
 /**
  * Replaces the content of a list region with the fragment, as swap() does. The reply is split
  * into its top-level lines in an inert document (nothing loads or runs there); each line is
  * cleaned once and its nodes are reused while it recurs, and lines that stay where they were
  * are left in the page. With `first`, only that many lines are cleaned and drawn before the next
- * paint; the rest after it, unless a newer swap came first.
+ * paint, and the rest after it (or when asked, with `hold`), unless a newer swap came first.
  */
-export function swapLines(region: string | Element | null, fragment: string, opts: LinesOptions = {}): void {
-  whenClean(() => placeLines(region, fragment, opts));
+export function swapLines(region: string | Element | null, fragment: string, opts: LinesOptions = {}): DrawRest {
+  let rest: DrawRest | null = null;
+  let asked = false;
+  whenClean(() => {
+    rest = placeLines(region, fragment, opts);
+    if (asked) rest();
+  });
+  return () => {
+    if (rest) rest();
+    else asked = true;
+  };
 }
 
-function placeLines(region: string | Element | null, fragment: string, opts: LinesOptions): void {
+function placeLines(region: string | Element | null, fragment: string, opts: LinesOptions): DrawRest {
+  const none = (): void => {};
   const el = typeof region === 'string' ? document.getElementById(region) : region;
-  if (!el) return;
+  if (!el) return none;
   if (!regionLines.has(el)) regionLines.set(el, new Map());
   const swap = (swaps.get(el) ?? 0) + 1;
   swaps.set(el, swap);
@@ -242,38 +260,50 @@ function placeLines(region: string | Element | null, fragment: string, opts: Lin
     if (node.nodeType !== Node.ELEMENT_NODE) continue; // comments and the like go, as in sanitize()
     parts.push({ markup: (node as Element).outerHTML, name: node.nodeName });
   }
-  const whole = (): void => {
-    el.replaceChildren(markCallers(sanitize(fragment)));
-    opts.placed?.();
-  };
-  let split = parts.length;
+  // where each batch ends: `first` lines, then as many again, and so on
+  const step = Math.max(1, opts.first ?? Number.POSITIVE_INFINITY);
+  const ends: number[] = [];
   let lines = 0;
   for (const [i, part] of parts.entries()) {
-    if (typeof part !== 'string' && ++lines > (opts.first ?? Number.POSITIVE_INFINITY)) {
-      split = i;
-      break;
-    }
+    if (typeof part === 'string') continue;
+    if (lines > 0 && lines % step === 0) ends.push(i);
+    lines++;
   }
-  const now = parts.slice(0, split);
-  // markup that cleans into other shapes than its lines: the whole reply as swap() takes it
-  if (!prepare(el, now)) {
-    whole();
-    return;
-  }
-  const known = regionLines.get(el)!;
-  const later = new Set(parts.slice(split).flatMap((p) => (typeof p === 'string' ? [] : (known.get(p.markup) ?? []))));
-  place(el, nodesOf(el, now), later);
-  opts.placed?.();
-  if (split === parts.length) return;
-  requestAnimationFrame(() => {
-    setTimeout(() => {
-      if (swaps.get(el) !== swap) return;
-      if (!prepare(el, parts)) {
-        whole();
-        return;
-      }
-      place(el, nodesOf(el, parts));
+  ends.push(parts.length);
+
+  let next = 0;
+  let broken = false;
+  /** Draws the parts up to `end`, keeping in the page the nodes of later lines that are there. */
+  const drawTo = (end: number): void => {
+    const now = parts.slice(0, end);
+    // markup that cleans into other shapes than its lines: the whole reply as swap() takes it
+    if (!prepare(el, now)) {
+      broken = true;
+      el.replaceChildren(markCallers(sanitize(fragment)));
       opts.placed?.();
-    }, 0);
-  });
+      return;
+    }
+    const known = regionLines.get(el)!;
+    const later = new Set(parts.slice(end).flatMap((p) => (typeof p === 'string' ? [] : (known.get(p.markup) ?? []))));
+    place(el, nodesOf(el, now), later);
+    opts.placed?.();
+  };
+  let scheduled = false;
+  let going = !opts.hold;
+  const more = (): void => {
+    scheduled = false;
+    if (broken || swaps.get(el) !== swap || next >= ends.length) return;
+    drawTo(ends[next++]!);
+    if (going) schedule();
+  };
+  const schedule = (): void => {
+    if (scheduled || broken || next >= ends.length) return;
+    scheduled = true;
+    requestAnimationFrame(() => setTimeout(more, 0));
+  };
+  more();
+  return () => {
+    going = true;
+    if (!scheduled) more();
+  };
 }

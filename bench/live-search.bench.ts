@@ -28,19 +28,38 @@ const CYCLE = [
   'Backspace',
 ];
 
-/** Stamps each key-up in the field and the paint after the list that follows it. */
+/**
+ * Stamps each key-up in the field (when the key was let go, so time the page was too busy to take
+ * it counts) and the paint after the list that the reply to a search sent since then draws. Changes
+ * to the list before that reply is in (lines of an older list still being drawn) do not count.
+ */
 const LATENCY_PROBE = `
   window.__lat = [];
-  window.__texts = [];
+  let start = null;
+  let replied = false;
+  const fetch0 = window.fetch;
+  window.fetch = function (input, init) {
+    const reply = fetch0.apply(this, arguments);
+    const body = init && typeof init.body === 'string' ? init.body : '';
+    if (start === null || !String(input).includes('search_travel') || /(^|&)lines=rest(&|$)/.test(body)) return reply;
+    const asked = start;
+    return reply.then((res) => {
+      const text = res.text.bind(res);
+      res.text = () => text().then((t) => { if (start === asked) replied = true; return t; });
+      return res;
+    });
+  };
   document.addEventListener('DOMContentLoaded', () => {
-    let start = null;
     const field = document.getElementById('like_tarvel_name');
-    window.addEventListener('keyup', (e) => { if (e.target === field) start = performance.now(); }, true);
+    window.addEventListener('keyup', (e) => {
+      if (e.target !== field) return;
+      start = e.timeStamp;
+      replied = false;
+    }, true);
     const observer = new MutationObserver(() => {
-      if (start === null) return;
+      if (start === null || !replied) return;
       const t0 = start;
       start = null;
-      window.__texts.push(field.value);
       window.__afterPaint((t) => window.__lat.push(t - t0));
     });
     // a list that comes back the same changes nothing in it, but its count is told again

@@ -279,6 +279,29 @@ test.describe('search screen', () => {
     expect(stub.requestsOf('search_travel:rest')).toHaveLength(1);
   });
 
+  test('the rest of a list that lands while a newer search is on its way is not drawn', async ({ page, stub }) => {
+    serveCity(stub);
+    const many = Array.from({ length: 30 }, (_, i) => ({ id: String(300 + i), name: `ที่ ${i}` }));
+    await startApp(page, stub);
+    await openSearch(page);
+    stub.hold('search_travel');
+    stub.hold('search_travel:rest');
+    const field = page.locator('#like_tarvel_name');
+    const labels = page.locator(`${list} .travel-search-item-label`);
+    await field.pressSequentially('x');
+    (await stub.pending('search_travel')).respond({ json: { data: results(many) } });
+    // typing pauses: the lines of the first part below the screen are drawn, the rest asked for
+    const rest = await stub.pending('search_travel:rest');
+    await expect(labels).toHaveText(many.slice(0, SCREENFUL).map((m) => m.name));
+    await field.pressSequentially('y');
+    const newer = await stub.pending('search_travel');
+    rest.respond({});
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+    await expect(labels).toHaveText(many.slice(0, SCREENFUL).map((m) => m.name));
+    newer.respond({ json: { data: results(many.slice(20, 23)) } });
+    await expect(labels).toHaveText(many.slice(20, 23).map((m) => m.name));
+  });
+
   test('the start-up list loads its pictures only once the search screen opens', async ({ page, stub }) => {
     serveCity(stub);
     const line = (i: number) =>

@@ -76,7 +76,8 @@ export function splitList(data: string, count: number = SCREENFUL): [string, str
 /**
  * search_travel in parts, as the service answers it: a test gives (or holds) whole lists, and a
  * request for the first lines gets the head and a screenful of them; the request for the rest of
- * that query is recorded as `search_travel:rest` and answered at once with the lines cut off.
+ * that query is recorded as `search_travel:rest` and answered at once with the lines cut off (or,
+ * held, when the test answers it: an empty reply sends those lines).
  */
 const REST = 'search_travel:rest';
 
@@ -139,11 +140,12 @@ export async function startStub(): Promise<Stub> {
     };
     requests.push(request);
     for (const l of listeners.splice(0)) l();
-    if (action === REST) {
-      send(res, { json: { data: rests.get(query) ?? '' } });
-      return;
-    }
     const answer = (reply: StubReply): void => {
+      // the rest of a query: the lines its first part left off, unless the test gives a reply
+      if (action === REST && reply.json === undefined && reply.body === undefined) {
+        send(res, { ...reply, json: { data: rests.get(query) ?? '' } });
+        return;
+      }
       const data = (reply.json as { data?: unknown } | undefined)?.data;
       if (lines !== SEARCH_LINES.first || typeof data !== 'string') {
         send(res, reply);
@@ -161,6 +163,10 @@ export async function startStub(): Promise<Stub> {
       return;
     }
     const responder = responders.get(action);
+    if (action === REST && !responder) {
+      answer({});
+      return;
+    }
     answer(responder ? await responder(request) : (DEFAULTS[action] ?? { json: {} }));
   };
 

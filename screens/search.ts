@@ -2,7 +2,7 @@
 // Its styles come with the rest of the app (app/wiring.ts): the start-up search runs from the
 // first screen's code, behind the closed screen.
 import { doCloseActivity, doOpenActivity } from '../app/frame';
-import { swapLines } from '../app/region';
+import { type DrawRest, swapLines } from '../app/region';
 import { SCREENFUL, SEARCH_LINES, type ServiceReply } from '../net/api';
 import { post } from '../net/http';
 
@@ -13,8 +13,10 @@ const CATEGORY = 'travel_type_id';
 const RESULTS = 'search-result';
 const STATUS = 'search-status';
 const TITLE_TEXT = 'ค้นหา';
-/** Lines drawn at once: the count line and a screenful of results; the rest after the paint. */
-const FIRST_LINES = 13;
+/** The least height of a result line and the gap below it: no more lines than this fit a screen. */
+const LINE_PX = 130;
+/** The least room above the first line: the list's inset and the count line. */
+const HEAD_PX = 50;
 /** How long typing must pause before the rest of a list is asked for. */
 const REST_AFTER_MS = 250;
 /** On the list while its screen is closed: its pictures wait until the screen opens. */
@@ -41,8 +43,23 @@ function setCategory(value: string): void {
 let lastAsked = 0;
 let lastShown = 0;
 
-/** The search on the list now: what it asked and its first part, until the rest is asked. */
-let shown: { seq: number; fields: SearchFields; first: string; restAsked: boolean } | null = null;
+/**
+ * The search on the list now: what it asked, its first part and how to draw the lines of it kept
+ * back, until the rest is asked.
+ */
+let shown: { seq: number; fields: SearchFields; first: string; restAsked: boolean; drawRest: DrawRest } | null = null;
+
+/** The list's height on screen, as last laid out (0 before it is known). */
+let listHeight = 0;
+
+/**
+ * Lines drawn before a paint: the count line and the result lines the list's height can show
+ * (what a visitor sees at once); the others follow. A screenful when the height is not known yet.
+ */
+function firstLines(): number {
+  const fit = listHeight > 0 ? Math.max(1, Math.ceil((listHeight - HEAD_PX) / LINE_PX)) : SCREENFUL;
+  return Math.min(SCREENFUL, fit) + 1;
+}
 
 type SearchFields = { travel_name: string; travel_type_id: string };
 
@@ -50,22 +67,26 @@ function fieldsNow(): SearchFields {
   return { travel_name: input(FIELD)?.value ?? '', travel_type_id: input(CATEGORY)?.value ?? '' };
 }
 
-function show(reply: ServiceReply, ok: boolean, seq: number, announce: boolean): boolean {
-  if (!ok || typeof reply.data !== 'string' || seq < lastShown) return false;
+function show(reply: ServiceReply, ok: boolean, seq: number, hold: boolean): DrawRest | null {
+  if (!ok || typeof reply.data !== 'string' || seq < lastShown) return null;
   lastShown = seq;
-  draw(reply.data, announce);
-  return true;
+  return draw(reply.data, true, hold);
 }
 
-function draw(data: string, announce: boolean): void {
+/** Draws a list: what the screen shows at once, the rest after the paint, or when asked (`hold`). */
+function draw(data: string, announce: boolean, hold = false): DrawRest {
   const list = document.getElementById(RESULTS);
   // the start-up search fills the list behind the closed screen: no pictures loaded for it yet
   list?.classList.toggle(PICTURES_LATER, !document.getElementById(SCREEN)?.classList.contains('open'));
   let told = !announce;
-  swapLines(list, data, {
-    first: FIRST_LINES,
+  return swapLines(list, data, {
+    first: firstLines(),
+    hold,
     placed: () => {
-      for (const el of list?.querySelectorAll<HTMLElement>('.show-star-number') ?? []) el.style.color = '#000000';
+      // only the numbers not recoloured yet: a line kept from the last list is left untouched
+      for (const el of list?.querySelectorAll<HTMLElement>('.show-star-number:not([style])') ?? []) {
+        el.style.color = '#000000';
+      }
       if (told) return;
       told = true;
       // Screen readers hear the count line (or the empty-list message) after each search.
@@ -76,13 +97,20 @@ function draw(data: string, announce: boolean): void {
   });
 }
 
-/** Asks for the lines after the first screenful of the list shown, once, unless a newer list came. */
+/**
+ * Draws the lines of the list shown that were kept back, and asks once for the lines after its
+ * first part, unless a newer list came.
+ */
 function askRest(): void {
   const now = shown;
-  if (!now || now.restAsked || now.seq !== lastShown) return;
+  if (!now || now.seq !== lastShown) return;
+  now.drawRest();
+  if (now.restAsked) return;
   now.restAsked = true;
   post('search_travel', { ...now.fields, lines: SEARCH_LINES.rest }, (reply, ok) => {
-    if (!ok || typeof reply.data !== 'string' || now.seq !== lastShown) {
+    // Dropped when a newer list is shown, and while a newer search is on its way: its reply
+    // replaces the list anyway, and drawing these lines first would only hold it up.
+    if (!ok || typeof reply.data !== 'string' || now.seq !== lastShown || now.seq !== lastAsked) {
       if (now.seq === lastShown) now.restAsked = false; // the next scroll asks again
       return;
     }
@@ -105,16 +133,18 @@ function search(whole: boolean): void {
   const fields = fieldsNow();
   if (whole) {
     post('search_travel', fields, (reply, ok) => {
-      if (show(reply, ok, seq, true)) shown = null;
+      if (show(reply, ok, seq, false)) shown = null;
     });
     return;
   }
   post('search_travel', { ...fields, lines: SEARCH_LINES.first }, (reply, ok) => {
-    if (!show(reply, ok, seq, true)) return;
+    // the lines below the screen wait with the rest
+    const drawRest = show(reply, ok, seq, true);
+    if (!drawRest) return;
     const first = reply.data as string;
     // a first part shorter than a screenful is the whole list
     const full = (first.match(/class="travel-search-item"/g)?.length ?? 0) >= SCREENFUL;
-    shown = { seq, fields, first, restAsked: !full };
+    shown = { seq, fields, first, restAsked: !full, drawRest };
     // once typing pauses after this paint (unless the list is scrolled first): fetching and
     // drawing the rest between two key-ups would hold up the next key's first lines
     requestAnimationFrame(() =>
@@ -152,6 +182,12 @@ export function wireSearch(): void {
   // The list scrolls on its own, so it takes the keyboard's focus to scroll without a finger.
   const scroller = document.querySelector<HTMLElement>('#activity-search .search-content');
   if (scroller) scroller.tabIndex = 0;
+  // read as it is laid out, never by asking for a layout while a reply is drawn
+  if (scroller && typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      listHeight = scroller.clientHeight;
+    }).observe(scroller);
+  }
   const close = document.getElementById('btn-close-search');
   close?.addEventListener('click', () => doCloseActivity(close));
   const field = input(FIELD);
