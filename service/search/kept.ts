@@ -19,8 +19,15 @@ import { startRange } from './starts';
 export const KEEP = 120;
 /** Start rows read whole for a typed match that small: a place has a few names and words at most. */
 const KEEP_STARTS = 120;
-/** Rows held in all, over every kept answer; past it everything is dropped and gathered again. */
-const HELD_MAX = 400_000;
+/**
+ * Bytes held in all (as estimated), over every kept answer; past it everything is dropped and
+ * gathered again. The service's heap is small: a few thousand places' candidates fit.
+ */
+const HELD_MAX = 12 * 1024 * 1024;
+/** A row object with its numbers, as the heap holds it, besides its texts (two bytes a character). */
+const ROW_BYTES = 120;
+/** One piece of two letters in a place's set of them. */
+const GRAM_BYTES = 48;
 /** The highest code point: a start range is the texts from a prefix to the prefix and this. */
 const TOP = '\u{10ffff}';
 
@@ -111,14 +118,21 @@ function clearKept(kept: Kept, generation: string): void {
   kept.held = 0;
 }
 
-function hold(kept: Kept, rows: number): void {
-  kept.held += rows;
+/** The bytes of rows as kept: their objects and texts. */
+function bytesOf(rows: readonly CandidateRow[]): number {
+  let n = 0;
+  for (const r of rows) n += ROW_BYTES + 2 * r.search_key.length + ('s' in r ? 2 * (r.s as string).length : 0);
+  return n;
+}
+
+function hold(kept: Kept, bytes: number): void {
+  kept.held += bytes;
   if (kept.held > HELD_MAX) {
     const { generation, asked, served } = kept;
     clearKept(kept, generation);
     kept.asked = asked;
     kept.served = served;
-    kept.held = rows;
+    kept.held = bytes;
   }
 }
 
@@ -135,18 +149,27 @@ function placesOf(kept: Kept, rows: readonly CandidateRow[]): Place[] {
   return out.sort((a, b) => a.row.id - b.row.id);
 }
 
-const looseOf = (p: Place): string => {
-  p.loose ??= toneless(p.row.search_key);
+function looseOf(kept: Kept, p: Place): string {
+  if (p.loose === undefined) {
+    p.loose = toneless(p.row.search_key);
+    hold(kept, 2 * p.loose.length);
+  }
   return p.loose;
-};
-const soundOf = (p: Place): string => {
-  p.sound ??= p.row.search_key.split('\n').map(soundKey).join('\n');
+}
+function soundOf(kept: Kept, p: Place): string {
+  if (p.sound === undefined) {
+    p.sound = p.row.search_key.split('\n').map(soundKey).join('\n');
+    hold(kept, 2 * p.sound.length);
+  }
   return p.sound;
-};
-const gramsOf = (p: Place): Set<string> => {
-  p.grams ??= new Set(shortGrams(p.row.search_key.split('\n')).split(' '));
+}
+function gramsOf(kept: Kept, p: Place): Set<string> {
+  if (p.grams === undefined) {
+    p.grams = new Set(shortGrams(p.row.search_key.split('\n')).split(' '));
+    hold(kept, GRAM_BYTES * p.grams.size);
+  }
   return p.grams;
-};
+}
 
 /** The text's beginnings, longest first, down to `min` code points. */
 function prefixes(text: string, min: number): string[] {
@@ -215,11 +238,11 @@ export function keptOps(
     return undefined;
   };
   const longTest = (text: string, loose: boolean) => (p: Place) =>
-    loose ? looseOf(p).includes(text) : p.row.search_key.includes(text);
+    loose ? looseOf(kept, p).includes(text) : p.row.search_key.includes(text);
   const keepLong = (text: string, loose: boolean, rows: readonly CandidateRow[]): LongSet => {
+    hold(kept, bytesOf(rows));
     const set = { text, loose, places: placesOf(kept, rows) };
     kept.long.set(`${cat}|${loose}|${text}`, set);
-    hold(kept, rows.length);
     return set;
   };
 
@@ -232,8 +255,8 @@ export function keptOps(
     return undefined;
   };
   const keepStarts = (kind: number, from: string, rows: StartRow[]): void => {
+    hold(kept, bytesOf(rows));
     kept.starts.set(`${cat}|${kind}|${from}`, rows);
-    hold(kept, rows.length);
   };
 
   const soundCovering = (keys: readonly string[]): SoundSet | undefined => {
@@ -310,8 +333,8 @@ export function keptOps(
       if (rows.length <= asked && to === from + TOP && !from.includes(TOP)) keepStarts(kind, from, rows);
       else {
         const cut = rows.slice(0, limit);
+        hold(kept, bytesOf(cut));
         kept.exact.set(`${cat}|${kind}|${from}|${to}|${limit}`, cut);
-        hold(kept, cut.length);
         return cut;
       }
       return rows.slice(0, limit);
@@ -320,19 +343,19 @@ export function keptOps(
     async matchSound(keys, c, limit) {
       const set = c === categoryId ? soundCovering(keys) : undefined;
       const test = (p: Place): boolean => {
-        const s = soundOf(p);
+        const s = soundOf(kept, p);
         return keys.some((k) => s.includes(k));
       };
       if (set) return takeWhere(set.places, test, limit).map((p) => p.row);
       misses++;
       const rows = await store.matchSound(keys, c, limit + 1);
       if (c === categoryId && rows.length <= limit) {
-        const kept1: SoundSet = { keys: [...keys], places: placesOf(kept, rows) };
+        hold(kept, bytesOf(rows));
+        const whole: SoundSet = { keys: [...keys], places: placesOf(kept, rows) };
         for (const k of keys) {
           const key = `${cat}|${k}`;
-          kept.sound.set(key, [...(kept.sound.get(key) ?? []), kept1]);
+          kept.sound.set(key, [...(kept.sound.get(key) ?? []), whole]);
         }
-        hold(kept, rows.length);
       }
       return rows.slice(0, limit);
     },
@@ -344,7 +367,7 @@ export function keptOps(
         return takeWhere(
           set.places,
           (p) => {
-            const grams = gramsOf(p);
+            const grams = gramsOf(kept, p);
             return clauses.some((k) => k.every((t) => grams.has(t)));
           },
           limit,
@@ -353,8 +376,8 @@ export function keptOps(
       misses++;
       const rows = await store.matchShort(expression, c, limit);
       if (clauses && rows.length < limit) {
+        hold(kept, bytesOf(rows));
         kept.short.set(`${cat}|${query}`, { clauses, places: placesOf(kept, rows) });
-        hold(kept, rows.length);
       }
       return rows;
     },
@@ -365,7 +388,7 @@ export function keptOps(
       if (set && clauses) {
         let n = 0;
         for (const p of set.places) {
-          const grams = gramsOf(p);
+          const grams = gramsOf(kept, p);
           if (clauses.some((k) => k.every((t) => grams.has(t))) && ++n >= cap) break;
         }
         return n;
