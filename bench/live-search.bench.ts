@@ -1,9 +1,10 @@
 // Live search: from a key-up in the search field to the new results painted, over 200 key-ups
 // against the real service holding 100k attractions, on loopback. Typing and deleting a name, one
 // key at a time, each waiting for its list, with the CPU slowed 4x (a cheap phone). Target: p95
-// under 50 ms. The baselines, in the same run and page: the bare round trip of the same posts (fetch and JSON), and the same posts with
-// their lists put straight into the page unsanitised (the floor of fetching plus rendering).
-import { API_PATH } from '../net/api';
+// under 50 ms. The baselines, in the same run and page: the bare round trip of the same posts (each
+// asking for the first screenful, as a key-up does; fetch and JSON), and the same posts with their
+// lists put straight into the page unsanitised (the floor of fetching plus rendering).
+import { API_PATH, SEARCH_LINES } from '../net/api';
 import { buildApp, launch, PAINT_PROBE, PHONE, pct } from './browser';
 import { syntheticDataDir } from './generate';
 import { startService, stopWithRun } from './lib';
@@ -35,7 +36,9 @@ const CYCLE = [
  */
 const LATENCY_PROBE = `
   window.__lat = [];
+  window.__net = [];
   let start = null;
+  let repliedAt = 0;
   let replied = false;
   const fetch0 = window.fetch;
   window.fetch = function (input, init) {
@@ -45,7 +48,7 @@ const LATENCY_PROBE = `
     const asked = start;
     return reply.then((res) => {
       const text = res.text.bind(res);
-      res.text = () => text().then((t) => { if (start === asked) replied = true; return t; });
+      res.text = () => text().then((t) => { if (start === asked) { replied = true; repliedAt = performance.now(); } return t; });
       return res;
     });
   };
@@ -60,6 +63,7 @@ const LATENCY_PROBE = `
       if (start === null || !replied) return;
       const t0 = start;
       start = null;
+      window.__net.push(repliedAt - t0);
       window.__afterPaint((t) => window.__lat.push(t - t0));
     });
     // a list that comes back the same changes nothing in it, but its count is told again
@@ -103,18 +107,23 @@ try {
   let count = 0;
   for (const key of CYCLE) await press(key, ++count);
   await page.evaluate(() => {
-    (window as unknown as { __lat: number[] }).__lat.length = 0;
+    const w = window as unknown as { __lat: number[]; __net: number[] };
+    w.__lat.length = 0;
+    w.__net.length = 0;
   });
   count = 0;
   for (let i = 0; i < KEYUPS; i++) await press(CYCLE[i % CYCLE.length]!, ++count);
-  const lat = (await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat)) as number[];
+  const { lat, net } = await page.evaluate(() => {
+    const w = window as unknown as { __lat: number[]; __net: number[] };
+    return { lat: w.__lat, net: w.__net };
+  });
 
   // The same posts from the same page: bare (fetch and decode only), then with their lists put
   // straight into the page, unsanitised, until painted (the rendering floor).
   const texts = ['ว', 'วั', 'วัด', 'วัดพ', 'วัดพร', 'วัดพระ', 'วัดพร', 'วัดพ', 'วัด', 'วั', 'ว', ''];
   const posts = (put: boolean): Promise<number[]> =>
     page.evaluate(
-      async ({ url, texts, n, put }) => {
+      async ({ url, texts, n, put, first }) => {
         const w = window as unknown as { __afterPaint: (fn: (t: number) => void) => void };
         const list = document.getElementById('search-result')!;
         const out: number[] = [];
@@ -123,6 +132,7 @@ try {
             travel_name: texts[i % texts.length]!,
             travel_type_id: '',
             rnd: `${Math.random()}`,
+            lines: first,
           });
           const t0 = performance.now();
           const res = await fetch(url, {
@@ -140,7 +150,7 @@ try {
         }
         return out;
       },
-      { url: `${service.url}${API_PATH}?action=search_travel`, texts, n: KEYUPS, put },
+      { url: `${service.url}${API_PATH}?action=search_travel`, texts, n: KEYUPS, put, first: SEARCH_LINES.first },
     );
   const bare = await posts(false);
   const direct = await posts(true);
@@ -155,6 +165,7 @@ try {
     `\nlive search, ${SIZE.toLocaleString('en-US')} attractions, ${lat.length} key-ups, loopback, CPU slowed ${CPU}x`,
   );
   console.log(row('key-up to results painted', lat));
+  console.log(row('  of which key-up to its reply in', net));
   console.log(row('bare post round trip (baseline)', bare));
   console.log(row('post and list put in directly', direct));
   const ratio = (xs: number[]): string =>

@@ -389,6 +389,9 @@ test.describe('search screen', () => {
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/shots/search-390x844.png' });
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: '/tmp/shots/search-360x740.png' });
     await page.setViewportSize({ width: 320, height: 568 });
     await page.waitForTimeout(200);
     await page.screenshot({ path: '/tmp/shots/search-320x568.png' });
