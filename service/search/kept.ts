@@ -6,7 +6,7 @@
 // typed match is read whole at once for that purpose. Anything not provably held goes to the
 // store. Everything is kept for one generation (catalogue and rating versions) and dropped with it.
 import type { CandidateRow, SearchOps, StartRow } from '../store/port';
-import { shortGrams, toneless } from './normalise';
+import { piecesTest, toneless } from './normalise';
 import type { PieceCounts } from './pieces';
 import { soundKey } from './sound';
 import { startRange } from './starts';
@@ -26,8 +26,6 @@ const KEEP_STARTS = 120;
 const HELD_MAX = 12 * 1024 * 1024;
 /** A row object with its numbers, as the heap holds it, besides its texts (two bytes a character). */
 const ROW_BYTES = 120;
-/** One piece of two letters in a place's set of them. */
-const GRAM_BYTES = 48;
 /** The highest code point: a start range is the texts from a prefix to the prefix and this. */
 const TOP = '\u{10ffff}';
 
@@ -36,7 +34,6 @@ interface Place {
   row: CandidateRow;
   loose?: string;
   sound?: string;
-  grams?: Set<string>;
 }
 
 /** Every place whose keys hold `text` (toneless keys when `loose`), in id order. */
@@ -163,13 +160,6 @@ function soundOf(kept: Kept, p: Place): string {
   }
   return p.sound;
 }
-function gramsOf(kept: Kept, p: Place): Set<string> {
-  if (p.grams === undefined) {
-    p.grams = new Set(shortGrams(p.row.search_key.split('\n')).split(' '));
-    hold(kept, GRAM_BYTES * p.grams.size);
-  }
-  return p.grams;
-}
 
 /** The text's beginnings, longest first, down to `min` code points. */
 function prefixes(text: string, min: number): string[] {
@@ -179,16 +169,18 @@ function prefixes(text: string, min: number): string[] {
   return out;
 }
 
-/** The clauses of a pieces expression as the search code writes it: "(a AND b) OR (c)", or one token. */
-function clausesOf(expression: string): string[][] | null {
-  const out: string[][] = [];
+/**
+ * The clauses of a pieces expression as the search code writes it ("(a AND b) OR (c)", or one
+ * token), with the test of a place's keys for them; null for anything else.
+ */
+function clausesOf(expression: string): { clauses: string[][]; test: (searchKey: string) => boolean } | null {
+  const clauses: string[][] = [];
   for (const part of expression.split(' OR ')) {
     const inner = part.startsWith('(') && part.endsWith(')') ? part.slice(1, -1) : part;
-    const tokens = inner.split(' AND ');
-    if (tokens.some((t) => !/^[a-z0-9]+$/.test(t))) return null;
-    out.push(tokens);
+    clauses.push(inner.split(' AND '));
   }
-  return out;
+  const test = piecesTest(clauses);
+  return test && { clauses, test };
 }
 
 function takeWhere<T>(items: readonly T[], test: (item: T) => boolean, limit: number): T[] {
@@ -361,36 +353,24 @@ export function keptOps(
     },
 
     async matchShort(expression, c, limit) {
-      const clauses = c === categoryId ? clausesOf(expression) : null;
-      const set = clauses ? shortCovering(clauses) : undefined;
-      if (set && clauses) {
-        return takeWhere(
-          set.places,
-          (p) => {
-            const grams = gramsOf(kept, p);
-            return clauses.some((k) => k.every((t) => grams.has(t)));
-          },
-          limit,
-        ).map((p) => p.row);
-      }
+      const asked = c === categoryId ? clausesOf(expression) : null;
+      const set = asked ? shortCovering(asked.clauses) : undefined;
+      if (set && asked) return takeWhere(set.places, (p) => asked.test(p.row.search_key), limit).map((p) => p.row);
       misses++;
       const rows = await store.matchShort(expression, c, limit);
-      if (clauses && rows.length < limit) {
+      if (asked && rows.length < limit) {
         hold(kept, bytesOf(rows));
-        kept.short.set(`${cat}|${query}`, { clauses, places: placesOf(kept, rows) });
+        kept.short.set(`${cat}|${query}`, { clauses: asked.clauses, places: placesOf(kept, rows) });
       }
       return rows;
     },
 
     async countShort(expression, c, cap) {
-      const clauses = c === categoryId ? clausesOf(expression) : null;
-      const set = clauses ? shortCovering(clauses) : undefined;
-      if (set && clauses) {
+      const asked = c === categoryId ? clausesOf(expression) : null;
+      const set = asked ? shortCovering(asked.clauses) : undefined;
+      if (set && asked) {
         let n = 0;
-        for (const p of set.places) {
-          const grams = gramsOf(kept, p);
-          if (clauses.some((k) => k.every((t) => grams.has(t))) && ++n >= cap) break;
-        }
+        for (const p of set.places) if (asked.test(p.row.search_key) && ++n >= cap) break;
         return n;
       }
       misses++;

@@ -77,3 +77,36 @@ export function shortGrams(keys: readonly string[]): string {
   }
   return [...seen].join(' ');
 }
+
+/** The piece a token of shortGrams stands for, or null for a token of no piece. */
+function pieceOf(token: string): string | null {
+  if (!/^g(?:[0-9a-f]{6}){1,2}$/.test(token)) return null;
+  let piece = '';
+  for (let i = 1; i < token.length; i += 6) piece += String.fromCodePoint(Number.parseInt(token.slice(i, i + 6), 16));
+  return piece;
+}
+
+/**
+ * Whether a place's keys (one normalised name a line) hold every piece of one of the clauses, as
+ * their shortGrams would say, without making them: a piece is held when a name or its toneless
+ * form holds it. Null when a clause has a token that is no piece.
+ */
+export function piecesTest(clauses: readonly (readonly string[])[]): ((searchKey: string) => boolean) | null {
+  const pieces: string[][] = [];
+  for (const clause of clauses) {
+    const out: string[] = [];
+    for (const t of clause) {
+      const p = pieceOf(t);
+      if (p === null) return null;
+      out.push(p);
+    }
+    pieces.push(out);
+  }
+  return (searchKey) => {
+    const forms = searchKey.split('\n').flatMap((line) => {
+      const plain = toneless(line);
+      return plain === line ? [line] : [line, plain];
+    });
+    return pieces.some((clause) => clause.every((p) => forms.some((f) => f.includes(p))));
+  };
+}

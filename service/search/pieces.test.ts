@@ -8,7 +8,7 @@ import type { Store } from '../store/port';
 import { openSqliteStore } from '../store/sqlite/open';
 import { bareAttraction } from '../testing/attraction';
 import { SEARCH_INDEXER } from './keys';
-import { normalise } from './normalise';
+import { gramToken, normalise, piecesTest, shortGrams } from './normalise';
 import { matchPieces } from './pieces';
 import { piecesExpression, typoClauses } from './typo';
 
@@ -72,5 +72,26 @@ describe('matchPieces', () => {
       // counted once: the counts serve the next question too
       expect(await matchPieces(store.search, clauses, category, limit, counts, limits)).toEqual(whole);
     }
+  });
+});
+
+describe('piecesTest', () => {
+  it('holds a piece exactly when the pieces index would', () => {
+    const keys = ['วัดพระแก้ว\nwat phra kaew', 'ถ้ำเชียงดาว', 'ab\ncd'];
+    const pieces = ['ว', 'วั', 'กว', 'ก้', '้ว', 'แก', 'a', 'aw', 'w ', 'ถำ', 'ถ้', 'bc', 'b\n', 'dc', 'q'];
+    for (const key of keys) {
+      const grams = new Set(shortGrams(key.split('\n')).split(' '));
+      for (const p of pieces) {
+        expect(piecesTest([[gramToken(p)]])!(key), `${p} in ${key}`).toBe(grams.has(gramToken(p)));
+      }
+      // one clause of two pieces, or either of two clauses
+      const [a, b] = [gramToken('วั'), gramToken('cd')];
+      expect(piecesTest([[a, b]])!(key)).toBe(grams.has(a) && grams.has(b));
+      expect(piecesTest([[a], [b]])!(key)).toBe(grams.has(a) || grams.has(b));
+    }
+  });
+
+  it('refuses a token that is no piece', () => {
+    expect(piecesTest([['c5']])).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 // it gives (all of them, when few enough) are checked for the whole clauses here. The answer is
 // the store's own for the whole clauses, or it is asked that when the short question is not small.
 import type { CandidateRow, SearchOps } from '../store/port';
-import { shortGrams } from './normalise';
+import { piecesTest } from './normalise';
 import { piecesExpression } from './typo';
 
 /**
@@ -40,11 +40,12 @@ export async function matchPieces(
   if ((await search.countShort(shorter, categoryId, bound + 1)) > bound) return whole();
   const rows = await search.matchShort(shorter, categoryId, bound + 1);
   if (rows.length > bound) return whole();
+  const holds = piecesTest(clauses);
+  if (!holds) return whole();
   const out: CandidateRow[] = [];
   for (const row of rows) {
     if (out.length >= limit) break;
-    const grams = new Set(shortGrams(row.search_key.split('\n')).split(' '));
-    if (clauses.some((c) => c.every((t) => grams.has(t)))) out.push(row);
+    if (holds(row.search_key)) out.push(row);
   }
   return out;
 }
