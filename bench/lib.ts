@@ -59,6 +59,8 @@ export interface RunOptions {
   nodeArgs?: string[];
   /** The cores it may run on, as taskset takes them (e.g. "3" or "4-5"); any when unset. */
   cpus?: string;
+  /** Another checkout of the repository to run the service from (an earlier commit, to compare). */
+  root?: string;
 }
 
 /**

@@ -2,7 +2,9 @@
 // process's own user + system time over a run at a fixed load: what a request costs, whatever the
 // shared machine leaves the run. BENCH_CPU_PROFILE=dir also writes a V8 CPU profile there.
 // BENCH_CPU_ROUNDS (3), BENCH_CPU_SECONDS (4), BENCH_CPU_SIZE (1000 attractions), BENCH_CPU_ACTIONS
-// (a comma list, to profile one alone), BENCH_CPU_LOG_LEVEL (info: one line a request, as deployed).
+// (a comma list, to profile one alone), BENCH_CPU_LOG_LEVEL (info: one line a request, as deployed),
+// BENCH_CPU_AGAINST (another checkout, e.g. a worktree of an earlier commit: its service is measured
+// in alternate rounds of the same run, so both see the same busy machine).
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
@@ -13,6 +15,7 @@ const ROUNDS = Number(process.env.BENCH_CPU_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_CPU_SECONDS ?? 4);
 const SIZE = Number(process.env.BENCH_CPU_SIZE ?? 1000);
 const PROFILE = process.env.BENCH_CPU_PROFILE;
+const AGAINST = process.env.BENCH_CPU_AGAINST;
 
 const ONLY = process.env.BENCH_CPU_ACTIONS?.split(',');
 
@@ -29,39 +32,51 @@ export function cpuSeconds(pid: number): number {
 }
 
 const dataDir = await syntheticDataDir(SIZE);
-const service = await startService(
-  dataDir,
-  { LOG_LEVEL: process.env.BENCH_CPU_LOG_LEVEL ?? 'info' },
-  PROFILE ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] } : {},
-);
+const start = (root?: string) =>
+  startService(
+    dataDir,
+    { LOG_LEVEL: process.env.BENCH_CPU_LOG_LEVEL ?? 'info' },
+    {
+      ...(PROFILE && !root ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] } : {}),
+      ...(root ? { root } : {}),
+    },
+  );
+const services = [{ name: 'this', child: await start() }];
+if (AGAINST) services.push({ name: 'against', child: await start(AGAINST) });
 console.log(
-  `\nCPU µs a request of the service, kept replies, ${SIZE.toLocaleString('en-US')} attractions, ${ROUNDS} rounds of ${SECONDS} s, 10 connections, brotli asked`,
+  `\nCPU µs a request of the service, kept replies, ${SIZE.toLocaleString('en-US')} attractions, ${ROUNDS} rounds of ${SECONDS} s, 10 connections, brotli asked${AGAINST ? `; rounds alternate with the service of ${AGAINST}` : ''}`,
 );
 try {
   for (const c of cases) {
-    const run = () =>
+    const run = (url: string) =>
       autocannon({
-        url: `${service.url}${API_PATH}?action=${c.action}`,
+        url: `${url}${API_PATH}?action=${c.action}`,
         method: 'POST',
         connections: 10,
         duration: SECONDS,
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br, gzip' },
         body: c.body,
       });
-    await run(); // warm-up: the caches, the JIT
-    const us: number[] = [];
-    const rates: number[] = [];
+    const us = services.map((): number[] => []);
+    const rates = services.map((): number[] => []);
+    for (const s of services) await run(s.child.url); // warm-up: the caches, the JIT
     for (let i = 0; i < ROUNDS; i++) {
-      const before = cpuSeconds(service.pid);
-      const r = await run();
-      if (r.non2xx || r.errors) throw new Error(`${c.action}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-      us.push(((cpuSeconds(service.pid) - before) * 1e6) / r.requests.total);
-      rates.push(r.requests.average);
+      for (const [k, s] of services.entries()) {
+        const before = cpuSeconds(s.child.pid);
+        const r = await run(s.child.url);
+        if (r.non2xx || r.errors) throw new Error(`${c.action}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+        us[k]!.push(((cpuSeconds(s.child.pid) - before) * 1e6) / r.requests.total);
+        rates[k]!.push(r.requests.average);
+      }
     }
-    console.log(
-      `${c.action.padEnd(24)} ${Math.round(median(us)).toString().padStart(4)} µs CPU a request  [rounds: ${us.map((u) => Math.round(u)).join(' ')}]  ${Math.round(median(rates))} rps`,
-    );
+    const line = (k: number) =>
+      `${Math.round(median(us[k]!)).toString().padStart(4)} µs CPU a request  [rounds: ${us[k]!.map((u) => Math.round(u)).join(' ')}]  ${Math.round(median(rates[k]!))} rps`;
+    console.log(`${c.action.padEnd(24)} ${line(0)}`);
+    if (AGAINST) {
+      const ratio = median(us[0]!.map((u, i) => u / us[1]![i]!));
+      console.log(`${'  against'.padEnd(24)} ${line(1)}; this / against ${ratio.toFixed(2)}`);
+    }
   }
 } finally {
-  await service.stop();
+  for (const s of services) await s.child.stop();
 }

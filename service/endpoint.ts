@@ -5,7 +5,15 @@ import zlib, { brotliCompress, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
-import { type ActionHandler, brotliOf, contextFor, isTryAgain, rawJsonOf, TRY_AGAIN_MSG } from './actions/context';
+import {
+  type ActionHandler,
+  brotliOf,
+  contextFor,
+  isTryAgain,
+  type Reply,
+  rawJsonOf,
+  TRY_AGAIN_MSG,
+} from './actions/context';
 import type { Config } from './config';
 import type { ServiceState } from './state';
 import { isStoreError, storeFailed, storeWrote } from './store/faults';
@@ -122,31 +130,28 @@ async function compressed(json: string | Buffer, encoding: 'br' | 'gzip'): Promi
   }
 }
 
+function varyOnEncoding(reply: FastifyReply): void {
+  const was = reply.getHeader('vary');
+  reply.header('vary', was ? `${String(was)}, Accept-Encoding` : 'Accept-Encoding');
+}
+
 /**
  * Sends a JSON reply, compressed with brotli or gzip when the client takes it and it is large
  * enough (search results and pages are tens of KB of Thai, which shrink several times). A reply
  * kept compressed with brotli goes as it is kept to a client that takes brotli.
  */
-async function sendJson(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  made: () => string | Buffer,
-  br?: Buffer,
-): Promise<FastifyReply> {
+async function sendJson(request: FastifyRequest, reply: FastifyReply, result: Reply): Promise<FastifyReply> {
   reply.header('cache-control', 'no-store').type(JSON_TYPE);
   const accept = request.headers['accept-encoding'];
   const takesBr = typeof accept === 'string' && /\bbr\b/.test(accept);
-  const vary = (): void => {
-    const was = reply.getHeader('vary');
-    reply.header('vary', was ? `${String(was)}, Accept-Encoding` : 'Accept-Encoding');
-  };
+  const br = brotliOf(result);
   if (br && takesBr) {
-    vary();
+    varyOnEncoding(reply);
     return reply.header('content-encoding', 'br').send(br);
   }
-  const json = made();
+  const json = rawJsonOf(result) ?? JSON.stringify(result);
   if (json.length < COMPRESS_FROM || typeof accept !== 'string') return reply.send(json);
-  vary();
+  varyOnEncoding(reply);
   const encoding = takesBr ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
   const body = encoding ? await compressed(json, encoding) : null;
   if (!body) return reply.send(json);
@@ -210,7 +215,7 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
       try {
         const result = await handlers[action](fields, contextFor(deps, request));
         if (action === 'vote' && (result as { is_error?: unknown }).is_error === false) storeWrote(deps.state.faults);
-        return await sendJson(request, reply, () => rawJsonOf(result) ?? JSON.stringify(result), brotliOf(result));
+        return await sendJson(request, reply, result);
       } catch (err) {
         const tryAgain = isTryAgain(err, deps.state.store);
         if (tryAgain || isStoreError(err)) storeFailed(deps.state.faults, err, deps.now(), request.log, action);

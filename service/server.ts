@@ -218,9 +218,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     if (closing) reply.header('connection', 'close');
     done(null, payload);
   });
+  // the headers of a reply to no listed origin, made once: most requests come without one
+  const plainHeaders = commonHeaders(origins, undefined);
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    reply.headers(commonHeaders(origins, origin));
+    reply.headers(origin && origins.has(origin) ? commonHeaders(origins, origin) : plainHeaders);
     if (closing) {
       // the proxy sends it to another instance; a client told "try again" can do so at once
       refuse(reply.header('connection', 'close').header('retry-after', '1'), 503, TRY_AGAIN_MSG);

@@ -30,6 +30,17 @@ export interface ActionContext {
   attempt: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
+// One `attempt` for each store, made once rather than at every request.
+const attempts = new WeakMap<Store, ActionContext['attempt']>();
+function attemptOn(store: Store): ActionContext['attempt'] {
+  let bound = attempts.get(store);
+  if (!bound) {
+    bound = (work) => attempt(store, work);
+    attempts.set(store, bound);
+  }
+  return bound;
+}
+
 /** The context of one request: the service's own parts plus the request's address and logger. */
 export function contextFor(
   deps: { state: ServiceState; config: Config; now: () => number },
@@ -43,7 +54,7 @@ export function contextFor(
     clientAddress: request.ip,
     now: deps.now,
     log: request.log,
-    attempt: (work) => attempt(store, work),
+    attempt: attemptOn(store),
   };
 }
 
