@@ -125,6 +125,17 @@ describe('kept candidates', () => {
     expect(kept.served).toBeGreaterThan(kept.asked / 3);
   });
 
+  it('holds no more than its bound, and searches alike when it drops what it held', async () => {
+    const kept = keptSearches(await generation(), 40_000);
+    let most = 0;
+    for (const [, text] of TYPED) {
+      await sameAsTyped(kept, text, '');
+      most = Math.max(most, kept.held);
+    }
+    expect(most).toBeLessThanOrEqual(40_000);
+    expect(kept.served).toBeGreaterThan(0);
+  });
+
   it('keeps nothing across a change of the catalogue', async () => {
     const kept = keptSearches(await generation());
     await sameAsTyped(kept, 'วัดพระสิงห์วร', '');

@@ -74,12 +74,14 @@ export interface Kept {
   /** How many places hold each piece of two letters, as far as the typo search needs to know. */
   pieces: PieceCounts;
   held: number;
+  /** Bytes it may hold. */
+  max: number;
   /** Searches asked, and those answered without the store. */
   asked: number;
   served: number;
 }
 
-export function keptSearches(generation: string): Kept {
+export function keptSearches(generation: string, max = HELD_MAX): Kept {
   return {
     generation,
     places: new Map(),
@@ -91,6 +93,7 @@ export function keptSearches(generation: string): Kept {
     categories: new Map(),
     pieces: new Map(),
     held: 0,
+    max,
     asked: 0,
     served: 0,
   };
@@ -124,7 +127,7 @@ function bytesOf(rows: readonly CandidateRow[]): number {
 
 function hold(kept: Kept, bytes: number): void {
   kept.held += bytes;
-  if (kept.held > HELD_MAX) {
+  if (kept.held > kept.max) {
     const { generation, asked, served } = kept;
     clearKept(kept, generation);
     kept.asked = asked;
