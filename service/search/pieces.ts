@@ -13,7 +13,7 @@ import { piecesExpression } from './typo';
  */
 export const PIECES = { common: 10_000, bound: 1500 };
 
-/** How many places hold each piece (up to common + 1), for one generation and category. */
+/** How many places hold each piece, in every category (as far as it matters), for one generation. */
 export type PieceCounts = Map<string, number>;
 
 export async function matchPieces(
@@ -26,13 +26,14 @@ export async function matchPieces(
 ): Promise<CandidateRow[]> {
   const whole = (): Promise<CandidateRow[]> => search.matchShort(piecesExpression(clauses), categoryId, limit);
   const tokens = [...new Set(clauses.flat())];
+  // counted in every category: cheaper than within one, and a piece common in all is left out
+  // of a search in one as well (which pieces are left out decides only how fast the answer is)
   await Promise.all(
     tokens.map(async (t) => {
-      const key = `${categoryId}|${t}`;
-      if (!counts.has(key)) counts.set(key, await search.countShort(t, categoryId, common + 1));
+      if (!counts.has(t)) counts.set(t, await search.countShort(t, null, common + 1));
     }),
   );
-  const telling = clauses.map((c) => c.filter((t) => counts.get(`${categoryId}|${t}`)! <= common));
+  const telling = clauses.map((c) => c.filter((t) => counts.get(t)! <= common));
   if (telling.some((c) => c.length === 0)) return whole();
   if (telling.every((c, i) => c.length === clauses[i]!.length)) return whole();
   // counted first: reading candidate rows costs far more than counting them
