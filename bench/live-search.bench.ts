@@ -64,7 +64,7 @@ const LATENCY_PROBE = `
       const t0 = start;
       start = null;
       window.__net.push(repliedAt - t0);
-      window.__afterPaint((t) => window.__lat.push(t - t0));
+      window.__afterPaint((t) => { window.__lat.push(t - t0); window.__onLat?.(); });
     });
     // a list that comes back the same changes nothing in it, but its count is told again
     observer.observe(document.getElementById('search-result'), { childList: true });
@@ -100,9 +100,22 @@ try {
     } else {
       await page.keyboard.press(key);
     }
-    await page.waitForFunction((count) => (window as unknown as { __lat: number[] }).__lat.length >= count, n, {
-      timeout: 10_000,
-    });
+    await page.evaluate(
+      (count) =>
+        new Promise<void>((ok, fail) => {
+          const w = window as unknown as { __lat: number[]; __onLat: (() => void) | null };
+          const timer = setTimeout(() => fail(new Error('no list painted after 10 s')), 10_000);
+          // called by the probe after each paint it stamps (no polling of the page's own)
+          w.__onLat = () => {
+            if (w.__lat.length < count) return;
+            w.__onLat = null;
+            clearTimeout(timer);
+            ok();
+          };
+          w.__onLat();
+        }),
+      n,
+    );
   };
   let count = 0;
   for (const key of CYCLE) await press(key, ++count);
