@@ -4,7 +4,8 @@
 // BENCH_CPU_ROUNDS (3), BENCH_CPU_SECONDS (4), BENCH_CPU_SIZE (1000 attractions), BENCH_CPU_ACTIONS
 // (a comma list, to profile one alone), BENCH_CPU_LOG_LEVEL (info: one line a request, as deployed),
 // BENCH_CPU_AGAINST (another checkout, e.g. a worktree of an earlier commit: its service is measured
-// in alternate rounds of the same run, so both see the same busy machine).
+// in alternate rounds of the same run, so both see the same busy machine; this checkout again with
+// BENCH_CPU_AGAINST_LOG_LEVEL=warn shows what the request line costs).
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
@@ -32,17 +33,17 @@ export function cpuSeconds(pid: number): number {
 }
 
 const dataDir = await syntheticDataDir(SIZE);
-const start = (root?: string) =>
+const start = (root?: string, logLevel = process.env.BENCH_CPU_LOG_LEVEL ?? 'info') =>
   startService(
     dataDir,
-    { LOG_LEVEL: process.env.BENCH_CPU_LOG_LEVEL ?? 'info' },
+    { LOG_LEVEL: logLevel },
     {
       ...(PROFILE && !root ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] } : {}),
       ...(root ? { root } : {}),
     },
   );
 const services = [{ name: 'this', child: await start() }];
-if (AGAINST) services.push({ name: 'against', child: await start(AGAINST) });
+if (AGAINST) services.push({ name: 'against', child: await start(AGAINST, process.env.BENCH_CPU_AGAINST_LOG_LEVEL) });
 console.log(
   `\nCPU µs a request of the service, kept replies, ${SIZE.toLocaleString('en-US')} attractions, ${ROUNDS} rounds of ${SECONDS} s, 10 connections, brotli asked${AGAINST ? `; rounds alternate with the service of ${AGAINST}` : ''}`,
 );

@@ -8,7 +8,8 @@
 // Target: N instances give at least 0.8 × N times the requests per second of one.
 // BENCH_SCALE_MAX (4), BENCH_SCALE_ROUNDS (3), BENCH_SCALE_SECONDS (4), BENCH_SCALE_SIZE (1000
 // attractions), BENCH_SCALE_CONNECTIONS (16 an instance; the proxy lets one address hold 100),
-// BENCH_SCALE_PROXY_CORES (2), BENCH_SCALE_LOAD_CORES (3), BENCH_SCALE_PIN (1; 0 leaves placing to the kernel).
+// BENCH_SCALE_PROXY_CORES (2), BENCH_SCALE_LOAD_CORES (3), BENCH_SCALE_PIN (1; 0 leaves placing to the kernel),
+// BENCH_SCALE_BALANCE (the shipped roundrobin unless set).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -28,6 +29,8 @@ const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
 const SIZE = Number(process.env.BENCH_SCALE_SIZE ?? 1000);
 const TARGET = 0.8;
 const PER_INSTANCE = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 16);
+// another haproxy balance algorithm than the shipped roundrobin, to compare (e.g. leastconn)
+const BALANCE = process.env.BENCH_SCALE_BALANCE;
 
 if (!haveHaproxy()) {
   console.log('haproxy is not installed (apt-get install haproxy): nothing measured');
@@ -167,7 +170,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'tavoren-scale-'));
 console.log(
   `\nrequests per second through haproxy, ${SIZE.toLocaleString('en-US')} attractions on ${pg ? 'one PostgreSQL database' : 'one SQLite folder'}, ${ROUNDS} rounds of ${SECONDS} s for each count, ${PER_INSTANCE} connections an instance; ` +
     (PIN
-      ? `pinned: instance i on core i-1, haproxy on ${plan.proxy} (${PROXY_CORES} threads)${pg ? `, PostgreSQL on ${plan.db}` : ''}, load generator on ${plan.load} (${LOAD_CORES} workers)`
+      ? `${BALANCE ? `balance ${BALANCE}; ` : ''}pinned: instance i on core i-1, haproxy on ${plan.proxy} (${PROXY_CORES} threads)${pg ? `, PostgreSQL on ${plan.db}` : ''}, load generator on ${plan.load} (${LOAD_CORES} workers)`
       : `not pinned (${CORES} cores for everything)`),
 );
 try {
@@ -185,7 +188,7 @@ try {
     const proxy = await startProxy(
       mkdtempSync(join(scratch, `p${n}-`)),
       instances.map((c) => c.url.slice('http://'.length)),
-      PIN ? { cpus: plan.proxy } : {},
+      { ...(PIN ? { cpus: plan.proxy } : {}), ...(BALANCE ? { balance: BALANCE } : {}) },
     );
     proxies.push(proxy);
     await waitForServers(

@@ -72,6 +72,8 @@ function ask(socket: string, command: string): Promise<string> {
 export interface ProxyOptions {
   /** The cores it runs on, as taskset takes them ("8-9"), with one thread for each; all of them when unset. */
   cpus?: string;
+  /** Another balance algorithm than the shipped one (e.g. leastconn), to compare. */
+  balance?: string;
 }
 
 /** How many cores a taskset list ("3", "4-5,8") names. */
@@ -89,6 +91,7 @@ export async function startProxy(dir: string, backends: string[], opts: ProxyOpt
   const file = join(dir, 'haproxy.cfg');
   let config = proxyConfig(port, backends, socket);
   if (opts.cpus) config = config.replace(/^global\n/m, `global\n    nbthread ${coreCount(opts.cpus)}\n`);
+  if (opts.balance) config = config.replace(/^(\s+)balance\s.*$/m, `$1balance ${opts.balance}`);
   writeFileSync(file, config);
   const argv = [HAPROXY, '-db', '-f', file];
   const child = opts.cpus
