@@ -136,6 +136,26 @@ describe('kept candidates', () => {
     expect(kept.served).toBeGreaterThan(0);
   });
 
+  it('keeps no answer read while the generation changed', async () => {
+    const kept = keptSearches(await generation());
+    // the catalogue changes while the search waits for the store
+    const changing: Store = {
+      ...store,
+      search: {
+        ...store.search,
+        matchStarts: (...args) => {
+          keptUnder(kept, 'later');
+          return store.search.matchStarts(...args);
+        },
+      },
+    };
+    const alone = await searchAttractions(store, 'วัดพระสิงห์วร', '');
+    expect(await searchAttractions(changing, 'วัดพระสิงห์วร', '', undefined, kept)).toEqual(alone);
+    expect([kept.long.size, kept.starts.size, kept.exact.size, kept.sound.size, kept.short.size]).toEqual([
+      0, 0, 0, 0, 0,
+    ]);
+  });
+
   it('keeps nothing across a change of the catalogue', async () => {
     const kept = keptSearches(await generation());
     await sameAsTyped(kept, 'วัดพระสิงห์วร', '');

@@ -213,6 +213,9 @@ export function keptOps(
   readonly misses: () => number;
 } {
   const cat = String(categoryId);
+  // an answer read while the generation changed may be of either: it is used, not kept
+  const generation = kept.generation;
+  const current = (): boolean => kept.generation === generation;
   let misses = 0;
   /** Typed counts of this search small enough to read their matches whole, by `loose|text`. */
   const small = new Set<string>();
@@ -235,6 +238,7 @@ export function keptOps(
   const longTest = (text: string, loose: boolean) => (p: Place) =>
     loose ? looseOf(kept, p).includes(text) : p.row.search_key.includes(text);
   const keepLong = (text: string, loose: boolean, rows: readonly CandidateRow[]): LongSet => {
+    if (!current()) return { text, loose, places: rows.map((row) => ({ row })).sort((a, b) => a.row.id - b.row.id) };
     hold(kept, bytesOf(rows));
     const set = { text, loose, places: placesOf(kept, rows) };
     kept.long.set(`${cat}|${loose}|${text}`, set);
@@ -250,6 +254,7 @@ export function keptOps(
     return undefined;
   };
   const keepStarts = (kind: number, from: string, rows: StartRow[]): void => {
+    if (!current()) return;
     hold(kept, bytesOf(rows));
     kept.starts.set(`${cat}|${kind}|${from}`, rows);
   };
@@ -328,6 +333,7 @@ export function keptOps(
       if (rows.length <= asked && to === from + TOP && !from.includes(TOP)) keepStarts(kind, from, rows);
       else {
         const cut = rows.slice(0, limit);
+        if (!current()) return cut;
         hold(kept, bytesOf(cut));
         kept.exact.set(`${cat}|${kind}|${from}|${to}|${limit}`, cut);
         return cut;
@@ -344,7 +350,7 @@ export function keptOps(
       if (set) return takeWhere(set.places, test, limit).map((p) => p.row);
       misses++;
       const rows = await store.matchSound(keys, c, limit + 1);
-      if (c === categoryId && rows.length <= limit) {
+      if (c === categoryId && rows.length <= limit && current()) {
         hold(kept, bytesOf(rows));
         const whole: SoundSet = { keys: [...keys], places: placesOf(kept, rows) };
         for (const k of keys) {
@@ -361,7 +367,7 @@ export function keptOps(
       if (set && asked) return takeWhere(set.places, (p) => asked.test(p.row.search_key), limit).map((p) => p.row);
       misses++;
       const rows = await store.matchShort(expression, c, limit);
-      if (asked && rows.length < limit) {
+      if (asked && rows.length < limit && current()) {
         hold(kept, bytesOf(rows));
         kept.short.set(`${cat}|${query}`, { clauses: asked.clauses, places: placesOf(kept, rows) });
       }

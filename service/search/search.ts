@@ -41,8 +41,9 @@ export async function parseCategory(store: Store, raw: string, kept?: Kept): Pro
   const id = Number(t);
   let exists = kept?.categories.get(id);
   if (exists === undefined) {
+    const generation = kept?.generation;
     exists = await store.catalogue.categoryExists(id);
-    kept?.categories.set(id, exists);
+    if (kept && kept.generation === generation) kept.categories.set(id, exists);
   }
   return exists ? id : undefined;
 }
