@@ -162,6 +162,7 @@ async function keptRate(count: number): Promise<void> {
       }
       return ((performance.now() - t) * 1000) / asked.length;
     };
+    await time(false); // the store's pages and the word memo warmed alike for both
     const alone = await time(false);
     const through = await time(true);
     console.log(
@@ -176,5 +177,5 @@ const only = process.env.BENCH_COLD_STREAM ?? '';
 if (only !== 'typing') await measure('pieces of names in every category', bodies);
 if (only !== 'pieces') {
   await measure(`as ${TYPISTS} visitors type at once`, typing);
-  await keptRate(Number(process.env.BENCH_COLD_KEPT ?? 5000));
+  await keptRate(Number(process.env.BENCH_COLD_KEPT ?? 3000));
 }
