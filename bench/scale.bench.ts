@@ -9,7 +9,7 @@
 // BENCH_SCALE_MAX (4), BENCH_SCALE_ROUNDS (3), BENCH_SCALE_SECONDS (4), BENCH_SCALE_SIZE (1000
 // attractions), BENCH_SCALE_CONNECTIONS (16 an instance; the proxy lets one address hold 100),
 // BENCH_SCALE_PROXY_CORES (2), BENCH_SCALE_LOAD_CORES (3), BENCH_SCALE_PIN (1; 0 leaves placing to the kernel),
-// BENCH_SCALE_BALANCE (the shipped roundrobin unless set).
+// BENCH_SCALE_BALANCE (the shipped leastconn unless set).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -29,7 +29,7 @@ const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3);
 const SIZE = Number(process.env.BENCH_SCALE_SIZE ?? 1000);
 const TARGET = 0.8;
 const PER_INSTANCE = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 16);
-// another haproxy balance algorithm than the shipped roundrobin, to compare (e.g. leastconn)
+// another haproxy balance algorithm than the shipped leastconn, to compare (e.g. roundrobin)
 const BALANCE = process.env.BENCH_SCALE_BALANCE;
 
 if (!haveHaproxy()) {
