@@ -70,3 +70,6 @@ export const pct = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
 };
+
+/** The live search's typing, one cycle: a name typed key by key, then deleted (the empty field searches everything). */
+export const TYPING_CYCLE = ['ว', 'ั', 'ด', 'พ', 'ร', 'ะ', ...Array<string>(6).fill('Backspace')];

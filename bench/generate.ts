@@ -154,6 +154,39 @@ const SAME_SOUND: Record<string, string> = {
 };
 const isThaiConsonant = (c: string): boolean => c >= '\u0e01' && c <= '\u0e2e';
 
+/** Names picked at random from a store, by id (gaps are stepped over). */
+function namePicker(store: SqliteStore, rand: () => number): () => { name_th: string; name_en: string } | undefined {
+  const maxId = store.db.prepare('SELECT max(id) FROM attractions').pluck().get() as number;
+  const nameOf = store.db.prepare('SELECT name_th, name_en FROM attractions WHERE id >= ? ORDER BY id LIMIT 1');
+  return () => nameOf.get(1 + Math.floor(rand() * maxId)) as { name_th: string; name_en: string } | undefined;
+}
+
+/** A piece of `len` characters of a Thai name, starting at a consonant picked at random. */
+function thaiPiece(rand: () => number, name: string, len: number): string | null {
+  const chars = [...name];
+  const starts = chars.map((c, i) => (isThaiConsonant(c) && i + len <= chars.length ? i : -1)).filter((i) => i >= 0);
+  if (starts.length === 0) return null;
+  const at = starts[Math.floor(rand() * starts.length)]!;
+  return chars.slice(at, at + len).join('');
+}
+
+/** The piece with its first letter from `from` on that has one of the same sound swapped for it. */
+function soundAlike(piece: string | null, from: number): string | null {
+  if (!piece) return null;
+  const chars = [...piece];
+  const at = chars.findIndex((c, i) => i >= from && SAME_SOUND[c] !== undefined);
+  if (at < 0) return null;
+  chars[at] = SAME_SOUND[chars[at]!]!;
+  return chars.join('');
+}
+
+/** The word with two neighbouring letters swapped (not the first), for words of five or more. */
+function swapped(rand: () => number, word: string): string | null {
+  if (word.length < 5) return null;
+  const i = 1 + Math.floor(rand() * (word.length - 2));
+  return word.slice(0, i) + word[i + 1] + word[i] + word.slice(i + 2);
+}
+
 /**
  * Queries of every kind cut from the names of a store (the same seed gives the same picks):
  * Thai pieces of 1, 2 and 3 to 6 characters starting at a consonant, Latin pieces of 3 to 6
@@ -162,8 +195,7 @@ const isThaiConsonant = (c: string): boolean => c >= '\u0e01' && c <= '\u0e2e';
  */
 export function realQueries(store: SqliteStore, perKind: number, seed = 7): Record<QueryKind, string[]> {
   const rand = prng(seed);
-  const maxId = store.db.prepare('SELECT max(id) FROM attractions').pluck().get() as number;
-  const nameOf = store.db.prepare('SELECT name_th, name_en FROM attractions WHERE id >= ? ORDER BY id LIMIT 1');
+  const pick = namePicker(store, rand);
   const out: Record<QueryKind, Set<string>> = {
     'thai-1': new Set(),
     'thai-2': new Set(),
@@ -172,39 +204,22 @@ export function realQueries(store: SqliteStore, perKind: number, seed = 7): Reco
     'sound-alike': new Set(),
     typo: new Set(),
   };
-  const thaiPiece = (name: string, len: number): string | null => {
-    const chars = [...name.replace(/ \d+$/, '')];
-    const starts = chars.map((c, i) => (isThaiConsonant(c) && i + len <= chars.length ? i : -1)).filter((i) => i >= 0);
-    if (starts.length === 0) return null;
-    const at = starts[Math.floor(rand() * starts.length)]!;
-    return chars.slice(at, at + len).join('');
-  };
   for (let guard = 0; guard < perKind * 200; guard++) {
     if (Object.values(out).every((s) => s.size >= perKind)) break;
-    const row = nameOf.get(1 + Math.floor(rand() * maxId)) as { name_th: string; name_en: string } | undefined;
+    const row = pick();
     if (!row) continue;
     const add = (kind: QueryKind, q: string | null): void => {
       if (q && out[kind].size < perKind) out[kind].add(q);
     };
-    add('thai-1', thaiPiece(row.name_th, 1));
-    add('thai-2', thaiPiece(row.name_th, 2));
-    add('thai-3+', thaiPiece(row.name_th, 3 + Math.floor(rand() * 4)));
+    const th = row.name_th.replace(/ \d+$/, '');
+    add('thai-1', thaiPiece(rand, th, 1));
+    add('thai-2', thaiPiece(rand, th, 2));
+    add('thai-3+', thaiPiece(rand, th, 3 + Math.floor(rand() * 4)));
     const word = row.name_en.split(' ')[1] ?? '';
     const from = Math.floor(rand() * Math.max(1, word.length - 3));
     add('latin', word.slice(from, from + 3 + Math.floor(rand() * 4)));
-    const piece = thaiPiece(row.name_th, 4 + Math.floor(rand() * 3));
-    if (piece) {
-      const chars = [...piece];
-      const at = chars.findIndex((c) => SAME_SOUND[c] !== undefined);
-      if (at >= 0) {
-        chars[at] = SAME_SOUND[chars[at]!]!;
-        add('sound-alike', chars.join(''));
-      }
-    }
-    if (word.length >= 5) {
-      const i = 1 + Math.floor(rand() * (word.length - 2));
-      add('typo', word.slice(0, i) + word[i + 1] + word[i] + word.slice(i + 2));
-    }
+    add('sound-alike', soundAlike(thaiPiece(rand, th, 4 + Math.floor(rand() * 3)), 0));
+    add('typo', swapped(rand, word));
   }
   return Object.fromEntries(Object.entries(out).map(([k, v]) => [k, [...v]])) as Record<QueryKind, string[]>;
 }
@@ -219,46 +234,28 @@ export type TypedKind = 'thai-3+' | 'latin' | 'sound-alike' | 'typo';
  */
 export function typedTexts(store: SqliteStore, perKind: number, seed = 11): { kind: TypedKind; text: string }[] {
   const rand = prng(seed);
-  const maxId = store.db.prepare('SELECT max(id) FROM attractions').pluck().get() as number;
-  const nameOf = store.db.prepare('SELECT name_th, name_en FROM attractions WHERE id >= ? ORDER BY id LIMIT 1');
+  const pick = namePicker(store, rand);
   const out = new Map<TypedKind, Set<string>>([
     ['thai-3+', new Set()],
     ['latin', new Set()],
     ['sound-alike', new Set()],
     ['typo', new Set()],
   ]);
-  const thaiPiece = (name: string, len: number): string | null => {
-    const chars = [...name];
-    const starts = chars.map((c, i) => (isThaiConsonant(c) && i + len <= chars.length ? i : -1)).filter((i) => i >= 0);
-    if (starts.length === 0) return null;
-    const at = starts[Math.floor(rand() * starts.length)]!;
-    return chars.slice(at, at + len).join('');
-  };
   for (let guard = 0; guard < perKind * 200; guard++) {
     if ([...out.values()].every((s) => s.size >= perKind)) break;
-    const row = nameOf.get(1 + Math.floor(rand() * maxId)) as { name_th: string; name_en: string } | undefined;
+    const row = pick();
     if (!row) continue;
     const add = (kind: TypedKind, q: string | null): void => {
       const set = out.get(kind)!;
       if (q && set.size < perKind) set.add(q);
     };
-    add('thai-3+', thaiPiece(row.name_th, 3 + Math.floor(rand() * 6)));
+    add('thai-3+', thaiPiece(rand, row.name_th, 3 + Math.floor(rand() * 6)));
     const words = row.name_en.split(' ');
     const word = words[1] ?? '';
     add('latin', rand() < 0.5 ? word : words.slice(0, 2 + Math.floor(rand() * 2)).join(' '));
-    const piece = thaiPiece(row.name_th.replace(/ \d+$/, ''), 4 + Math.floor(rand() * 4));
-    if (piece) {
-      const chars = [...piece];
-      const at = chars.findIndex((c, i) => i > 0 && SAME_SOUND[c] !== undefined);
-      if (at >= 0) {
-        chars[at] = SAME_SOUND[chars[at]!]!;
-        add('sound-alike', chars.join(''));
-      }
-    }
-    if (word.length >= 5) {
-      const i = 1 + Math.floor(rand() * (word.length - 2));
-      add('typo', word.slice(0, i) + word[i + 1] + word[i] + word.slice(i + 2));
-    }
+    // a letter after the first, so that the typing passes through a beginning found as typed
+    add('sound-alike', soundAlike(thaiPiece(rand, row.name_th.replace(/ \d+$/, ''), 4 + Math.floor(rand() * 4)), 1));
+    add('typo', swapped(rand, word));
   }
   return [...out].flatMap(([kind, texts]) => [...texts].map((text) => ({ kind, text })));
 }

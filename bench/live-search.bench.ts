@@ -5,7 +5,7 @@
 // asking for the first screenful, as a key-up does; fetch and JSON), and the same posts with their
 // lists put straight into the page unsanitised (the floor of fetching plus rendering).
 import { API_PATH, SEARCH_LINES } from '../net/api';
-import { buildApp, launch, PAINT_PROBE, PHONE, pct } from './browser';
+import { buildApp, launch, PAINT_PROBE, PHONE, pct, TYPING_CYCLE } from './browser';
 import { syntheticDataDir } from './generate';
 import { startService, stopWithRun } from './lib';
 
@@ -13,21 +13,6 @@ const KEYUPS = Number(process.env.BENCH_KEYUPS ?? 200);
 const SIZE = Number(process.env.BENCH_SIZE ?? 100_000);
 /** Chromium's CPU slowed this many times, as on a cheap phone. */
 const CPU = Number(process.env.BENCH_CPU ?? 4);
-/** One cycle: type a name, then delete it (the empty field searches everything). */
-const CYCLE = [
-  'ว',
-  'ั',
-  'ด',
-  'พ',
-  'ร',
-  'ะ',
-  'Backspace',
-  'Backspace',
-  'Backspace',
-  'Backspace',
-  'Backspace',
-  'Backspace',
-];
 
 /**
  * Stamps each key-up in the field (when the key was let go, so time the page was too busy to take
@@ -118,14 +103,14 @@ try {
     );
   };
   let count = 0;
-  for (const key of CYCLE) await press(key, ++count);
+  for (const key of TYPING_CYCLE) await press(key, ++count);
   await page.evaluate(() => {
     const w = window as unknown as { __lat: number[]; __net: number[] };
     w.__lat.length = 0;
     w.__net.length = 0;
   });
   count = 0;
-  for (let i = 0; i < KEYUPS; i++) await press(CYCLE[i % CYCLE.length]!, ++count);
+  for (let i = 0; i < KEYUPS; i++) await press(TYPING_CYCLE[i % TYPING_CYCLE.length]!, ++count);
   const { lat, net } = await page.evaluate(() => {
     const w = window as unknown as { __lat: number[]; __net: number[] };
     return { lat: w.__lat, net: w.__net };

@@ -5,26 +5,12 @@
 //   flock /work/bench.lock npx tsx bench/trace-live-search.ts
 // TRACE_APP names an app already built, TRACE_OUT where the trace is written.
 import { readFileSync } from 'node:fs';
-import { buildApp, launch, PAINT_PROBE, PHONE } from './browser';
+import { buildApp, launch, PAINT_PROBE, PHONE, TYPING_CYCLE } from './browser';
 import { syntheticDataDir } from './generate';
 import { startService, stopWithRun } from './lib';
 
 const KEYUPS = Number(process.env.BENCH_KEYUPS ?? 120);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
-const CYCLE = [
-  'ว',
-  'ั',
-  'ด',
-  'พ',
-  'ร',
-  'ะ',
-  'Backspace',
-  'Backspace',
-  'Backspace',
-  'Backspace',
-  'Backspace',
-  'Backspace',
-];
 
 const PROBE = `
   window.__lat = [];
@@ -114,7 +100,7 @@ try {
     } else await page.keyboard.press(key);
     await page.waitForFunction((c) => (window as unknown as { __lat: number[] }).__lat.length >= c, ++count);
   };
-  for (const key of CYCLE) await press(key);
+  for (const key of TYPING_CYCLE) await press(key);
   await browser.startTracing(page, {
     path: tracePath,
     categories: [
@@ -128,13 +114,13 @@ try {
       'netlog',
     ],
   });
-  for (let i = 0; i < KEYUPS; i++) await press(CYCLE[i % CYCLE.length]!);
+  for (let i = 0; i < KEYUPS; i++) await press(TYPING_CYCLE[i % TYPING_CYCLE.length]!);
   await browser.stopTracing();
   const { lat, js } = (await page.evaluate(() => ({
     lat: (window as unknown as { __lat: number[] }).__lat,
     js: (window as unknown as { __js: Record<string, number>[] }).__js,
   }))) as { lat: number[]; js: Record<string, number>[] };
-  analyse(tracePath, lat.slice(CYCLE.length), js.slice(CYCLE.length), CYCLE.length);
+  analyse(tracePath, lat.slice(TYPING_CYCLE.length), js.slice(TYPING_CYCLE.length), TYPING_CYCLE.length);
   await context.close();
 } finally {
   await browser.close();
@@ -207,7 +193,7 @@ function analyse(path: string, lat: number[], js: Record<string, number>[], offs
   }
   rows.sort((a, b) => b.lat - a.lat);
   const fmt = (r: (typeof rows)[number]): string =>
-    `#${String(r.i).padStart(3)} ${CYCLE[r.i % CYCLE.length]!.padEnd(9)} lat ${r.lat.toFixed(1).padStart(6)}  idle ${r.idle
+    `#${String(r.i).padStart(3)} ${TYPING_CYCLE[r.i % TYPING_CYCLE.length]!.padEnd(9)} lat ${r.lat.toFixed(1).padStart(6)}  idle ${r.idle
       .toFixed(1)
       .padStart(5)} busy ${r.busy.toFixed(1).padStart(5)} tasks ${r.tasks}  ${Object.entries(r.kinds)
       .filter(([, v]) => v >= 0.5)
