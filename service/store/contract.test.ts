@@ -419,6 +419,19 @@ describe.each(factories)('the %s store', (_kind, open) => {
       const sum = voters.reduce((s, _m, i) => s + (i % 5) + 1, 0);
       expect(p.review_count).toBe(12);
       expect(p.rating).toBeCloseTo(sum / 12, 10);
+      // candidates carry the rating the place shows, to the last bit (ties rank alike), and 0 unrated
+      const [from, to] = startRange('วัด');
+      const candidates = [
+        ...(await store.search.matchLong('วัด', false, null, 50)),
+        ...(await store.search.matchStarts(START.name, from, to, null, 50)),
+      ];
+      expect(new Set(candidates.map((c) => c.id))).toEqual(new Set([id.kaew, id.singh, id.chedi, id.umong, id.ket]));
+      for (const c of candidates) {
+        const { place } = (await store.catalogue.page(c.id))!;
+        expect([c.id, c.rating, c.review_count]).toEqual([c.id, place.rating, place.review_count]);
+      }
+      expect(candidates.find((c) => c.id === id.ket)!.rating).toBe(p.rating);
+      expect(candidates.find((c) => c.id === id.singh)!.rating).toBe(0);
     });
 
     it('hiding a review takes it out of lists, counts and averages; a vote keeps it hidden', async () => {

@@ -51,7 +51,16 @@ function parseSummary(raw: Omit<SummaryRow, 'hours'> & { hours: string }): Summa
   return { ...raw, hours: JSON.parse(raw.hours) as Hours };
 }
 
-const CANDIDATE_COLUMNS = 'a.id, a.search_key, a.rating, a.review_count, a.name_order';
+/**
+ * A candidate's columns, all in the attractions_candidate index, so no row of the table is read.
+ * The rating is the generated column's own expression (001_catalogue.sql), its 0 written 0.0 as
+ * the column's REAL type makes it: the same value, so the same ties.
+ */
+const CANDIDATE_COLUMNS = `a.id, a.search_key,
+  CASE WHEN a.review_count > 0 THEN CAST(a.review_sum AS REAL) / a.review_count ELSE 0.0 END AS rating,
+  a.review_count, a.name_order`;
+/** The join to candidates' places; the planner takes the table's own rowid lookup unless told. */
+const CANDIDATE_PLACES = 'attractions a INDEXED BY attractions_candidate';
 
 /** The catalogue version as this connection last read it; a load through this store forgets it. */
 export interface VersionMemo {
@@ -150,7 +159,7 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
         : `(${expression}) AND (c : ${phrase(categoryText(categoryId))})`;
   const match = (table: string, expression: string, categoryId: number | null, limit: number): CandidateRow[] =>
     sql(
-      `SELECT ${CANDIDATE_COLUMNS} FROM ${table} s JOIN attractions a ON a.id = s.rowid WHERE ${table} MATCH ? LIMIT ?`,
+      `SELECT ${CANDIDATE_COLUMNS} FROM ${table} s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid WHERE ${table} MATCH ? LIMIT ?`,
     ).all(within(table, expression, categoryId), limit) as CandidateRow[];
   const count = (table: string, expression: string, categoryId: number | null, cap: number): number =>
     (
@@ -179,12 +188,12 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
     matchStarts: (kind, from, to, categoryId, limit) => {
       if (categoryId === null) {
         return sql(
-          `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN attractions a ON a.id = s.id
+          `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN ${CANDIDATE_PLACES} ON a.id = s.id
            WHERE s.kind = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ?`,
         ).all(kind, from, to, limit) as StartRow[];
       }
       return sql(
-        `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN attractions a ON a.id = s.id
+        `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN ${CANDIDATE_PLACES} ON a.id = s.id
          WHERE s.kind = ? AND s.category_id = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ?`,
       ).all(kind, categoryId, from, to, limit) as StartRow[];
     },

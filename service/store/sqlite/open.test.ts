@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gramToken } from '../../search/normalise';
+import { soundKey } from '../../search/sound';
+import { START, startRange } from '../../search/starts';
 import { openTestStore, type SqliteStore } from '../../testing/store';
 
 let dir: string;
@@ -117,5 +120,31 @@ describe('another process holding the write lock', () => {
     await store.transaction((tx) => tx.meta.set('k', 'after'));
     await store.meta.set('j', 'also');
     expect([await get('k'), await get('j')]).toEqual(['after', 'also']);
+  });
+});
+
+describe('search candidates', () => {
+  it('are read from the candidate index alone, never from the wide rows of the table', async () => {
+    const texts: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((text: string) => {
+      texts.push(text);
+      return prepare(text);
+    }) as typeof store.db.prepare;
+    const [from, to] = startRange('วัด');
+    await store.search.matchLong('วัด', false, null, 50);
+    await store.search.matchLong('วัด', true, 1, 50);
+    await store.search.matchShort(gramToken('วั'), null, 50);
+    await store.search.matchSound([soundKey('เชียง')], 1, 50);
+    await store.search.matchStarts(START.name, from, to, null, 50);
+    await store.search.matchStarts(START.word, from, to, 1, 50);
+    const joins = texts.filter((t) => /JOIN attractions/.test(t));
+    expect(joins.length).toBeGreaterThanOrEqual(4);
+    for (const text of joins) {
+      const params = new Array(text.split('?').length - 1).fill(null);
+      const plan = (prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+      const read = plan.filter((d) => / a /.test(`${d} `));
+      expect(read, text).toEqual(['SEARCH a USING COVERING INDEX attractions_candidate (id=?)']);
+    }
   });
 });
