@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AttractionLoad, Store } from '../store/port';
 import { openSqliteStore } from '../store/sqlite/open';
 import { bareAttraction } from '../testing/attraction';
+import { seeded } from '../testing/seeded';
 import { type Kept, keptSearches, keptUnder } from './kept';
 import { SEARCH_INDEXER } from './keys';
 import { searchAttractions } from './search';
@@ -18,14 +19,7 @@ const CATEGORIES = ['temple', 'market', 'nature'];
 
 /** Places sharing pieces of names, so common beginnings match past every window and cap. */
 function catalogue(extra: readonly string[] = []): AttractionLoad[] {
-  let seed = 99;
-  const rand = (n: number): number => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) % n;
-  };
-  const pick = (list: readonly string[]): string => list[rand(list.length)]!;
+  const { pick } = seeded(99);
   const names = [
     ...extra,
     'วัดพระสิงห์วรมหาวิหาร',

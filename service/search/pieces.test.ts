@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../store/port';
 import { openSqliteStore } from '../store/sqlite/open';
 import { bareAttraction } from '../testing/attraction';
+import { seeded } from '../testing/seeded';
 import { SEARCH_INDEXER } from './keys';
 import { gramToken, normalise, piecesTest, shortGrams } from './normalise';
 import { matchPieces } from './pieces';
@@ -20,13 +21,8 @@ describe('matchPieces', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavoren-pieces-'));
     store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
-    let seed = 7;
-    const letter = (): string => {
-      seed ^= seed << 13;
-      seed ^= seed >>> 17;
-      seed ^= seed << 5;
-      return 'abcdeghiklmnoprstuy'[(seed >>> 0) % 19]!;
-    };
+    const draw = seeded(7);
+    const letter = (): string => draw.pick([...'abcdeghiklmnoprstuy']);
     // most names start "place ", whose pieces they all hold; the rest "plaza "
     const words = Array.from({ length: 240 }, () => Array.from({ length: 5 }, letter).join(''));
     // holding the rare pieces of "place kamno" and none of the common ones

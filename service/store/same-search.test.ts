@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEARCH_INDEXER } from '../search/keys';
 import { searchAttractions } from '../search/search';
 import { bareAttraction } from '../testing/attraction';
+import { seeded } from '../testing/seeded';
 import { openPgStore } from './pg/index';
 import { freshDatabase, type TestDatabase } from './pg/testing';
 import type { AttractionLoad, Store } from './port';
@@ -20,14 +21,7 @@ const CATEGORIES = ['temple', 'market', 'nature'];
 
 /** 1,500 places whose names share pieces, so common queries match more than the count cap. */
 function catalogue(): AttractionLoad[] {
-  let seed = 12345;
-  const rand = (n: number): number => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) % n;
-  };
-  const pick = (list: readonly string[]): string => list[rand(list.length)]!;
+  const { pick } = seeded(12345);
   const out: AttractionLoad[] = [];
   for (let i = 0; i < 1500; i++) {
     // a few well-known names among the made-up ones, for the forgiving paths
