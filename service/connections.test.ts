@@ -24,7 +24,11 @@ async function start(env: Record<string, string>): Promise<number> {
   return (svc.app.server.address() as { port: number }).port;
 }
 
-/** Opens `n` connections from one loopback address that never send a byte. */
+/**
+ * Opens `n` connections from one loopback address that never send a byte. They read what they
+ * are sent: a connection closed with a 408 reply would otherwise keep its unread bytes and never
+ * see the close.
+ */
 function idle(port: number, from: string, n: number): Promise<void> {
   return Promise.all(
     Array.from(
@@ -33,6 +37,7 @@ function idle(port: number, from: string, n: number): Promise<void> {
         new Promise<void>((done) => {
           const s = connect({ port, host: '127.0.0.1', localAddress: from }, () => done());
           s.on('error', () => done());
+          s.resume();
           sockets.push(s);
         }),
     ),
