@@ -73,3 +73,25 @@ export const pct = (xs: number[], p: number): number => {
 
 /** The live search's typing, one cycle: a name typed key by key, then deleted (the empty field searches everything). */
 export const TYPING_CYCLE = ['ว', 'ั', 'ด', 'พ', 'ร', 'ะ', ...Array<string>(6).fill('Backspace')];
+
+/**
+ * Page code, placed after the page's own `let start = null;` (the latest key-up's time): fetch is
+ * wrapped so that `replied` and `repliedAt` are set once the reply to the search asked since that
+ * key-up has been read. The rest of an older list does not count.
+ */
+export const REPLY_WATCH = `
+  let replied = false;
+  let repliedAt = 0;
+  const fetch0 = window.fetch;
+  window.fetch = function (input, init) {
+    const reply = fetch0.apply(this, arguments);
+    const body = init && typeof init.body === 'string' ? init.body : '';
+    if (start === null || !String(input).includes('search_travel') || /(^|&)lines=rest(&|$)/.test(body)) return reply;
+    const asked = start;
+    return reply.then((res) => {
+      const text = res.text.bind(res);
+      res.text = () => text().then((t) => { if (start === asked) { replied = true; repliedAt = performance.now(); } return t; });
+      return res;
+    });
+  };
+`;

@@ -5,7 +5,7 @@
 // asking for the first screenful, as a key-up does; fetch and JSON), and the same posts with their
 // lists put straight into the page unsanitised (the floor of fetching plus rendering).
 import { API_PATH, SEARCH_LINES } from '../net/api';
-import { buildApp, launch, PAINT_PROBE, PHONE, pct, TYPING_CYCLE } from './browser';
+import { buildApp, launch, PAINT_PROBE, PHONE, pct, REPLY_WATCH, TYPING_CYCLE } from './browser';
 import { syntheticDataDir } from './generate';
 import { startService, stopWithRun } from './lib';
 
@@ -23,21 +23,7 @@ const LATENCY_PROBE = `
   window.__lat = [];
   window.__net = [];
   let start = null;
-  let repliedAt = 0;
-  let replied = false;
-  const fetch0 = window.fetch;
-  window.fetch = function (input, init) {
-    const reply = fetch0.apply(this, arguments);
-    const body = init && typeof init.body === 'string' ? init.body : '';
-    if (start === null || !String(input).includes('search_travel') || /(^|&)lines=rest(&|$)/.test(body)) return reply;
-    const asked = start;
-    return reply.then((res) => {
-      const text = res.text.bind(res);
-      res.text = () => text().then((t) => { if (start === asked) { replied = true; repliedAt = performance.now(); } return t; });
-      return res;
-    });
-  };
-  document.addEventListener('DOMContentLoaded', () => {
+${REPLY_WATCH}  document.addEventListener('DOMContentLoaded', () => {
     const field = document.getElementById('like_tarvel_name');
     window.addEventListener('keyup', (e) => {
       if (e.target !== field) return;

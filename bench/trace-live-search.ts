@@ -5,7 +5,7 @@
 //   flock /work/bench.lock npx tsx bench/trace-live-search.ts
 // TRACE_APP names an app already built, TRACE_OUT where the trace is written.
 import { readFileSync } from 'node:fs';
-import { buildApp, launch, PAINT_PROBE, PHONE, TYPING_CYCLE } from './browser';
+import { buildApp, launch, PAINT_PROBE, PHONE, REPLY_WATCH, TYPING_CYCLE } from './browser';
 import { syntheticDataDir } from './generate';
 import { startService, stopWithRun } from './lib';
 
@@ -39,20 +39,7 @@ const PROBE = `
     try { return oh.get.call(this); } finally { acc.outer = (acc.outer || 0) + performance.now() - t; }
   }});
   let start = null;
-  let replied = false;
-  const fetch0 = window.fetch;
-  window.fetch = function (input, init) {
-    const reply = fetch0.apply(this, arguments);
-    const body = init && typeof init.body === 'string' ? init.body : '';
-    if (start === null || !String(input).includes('search_travel') || /(^|&)lines=rest(&|$)/.test(body)) return reply;
-    const asked = start;
-    return reply.then((res) => {
-      const text = res.text.bind(res);
-      res.text = () => text().then((t) => { if (start === asked) replied = true; return t; });
-      return res;
-    });
-  };
-  document.addEventListener('DOMContentLoaded', () => {
+${REPLY_WATCH}  document.addEventListener('DOMContentLoaded', () => {
     let n = 0;
     const field = document.getElementById('like_tarvel_name');
     window.addEventListener('keyup', (e) => {
