@@ -104,7 +104,7 @@ export async function searchReply(fields: Record<string, string>, ctx: ActionCon
   const result = await searched(fields, ctx);
   const shown =
     part === 'first' ? result.hits.slice(0, SCREENFUL) : part === 'rest' ? result.hits.slice(SCREENFUL) : result.hits;
-  const lines = await resultLines(ctx, shown, (await ctx.store.catalogue.versions()).catalogue);
+  const lines = await resultLines(ctx, shown, await ctx.store.catalogue.catalogueVersion());
   if (part === 'rest') {
     if (lines.length === 0) return preSerialised({ data: '' });
     const data = render(html`${lines.map((l) => l.line)}`);

@@ -55,7 +55,7 @@ export interface CountMemo {
 }
 
 async function cachedCount(store: Store, categoryId: number | null, counts: CountMemo): Promise<number> {
-  const version = (await store.catalogue.versions()).catalogue;
+  const version = await store.catalogue.catalogueVersion();
   if (counts.version !== version) {
     counts.version = version;
     counts.byCategory.clear();
