@@ -118,4 +118,7 @@ export function installFocusHandling(): void {
     closed(el);
   };
   document.addEventListener('keydown', trapTab);
+  // A member opened before this was installed (a notice shown while the app was still starting)
+  // takes the focus now, as it would have on opening.
+  for (const el of document.querySelectorAll<HTMLElement>(MEMBER)) if (el.classList.contains(OPEN)) opened(el);
 }

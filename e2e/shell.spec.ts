@@ -358,6 +358,20 @@ test.describe('the side drawer', () => {
 });
 
 test.describe('the notice modal', () => {
+  test('shown while the app is still starting, it takes the focus once the app is ready', async ({ page, stub }) => {
+    stub.hold('get_area_travel');
+    await page.goto(stub.url);
+    const tiles = await stub.pending('get_area_travel');
+    await page.evaluate(() => (window as unknown as { showmessage: (m: string) => void }).showmessage('บันทึกแล้ว'));
+    const modal = page.getByRole('alertdialog');
+    await expect(modal).toBeVisible();
+    tiles.respond({ json: { data: tilesFragment } });
+    const ok = modal.getByRole('button', { name: 'ตกลง' });
+    await expect(ok).toBeFocused();
+    await ok.click();
+    await expect(modal).toBeHidden();
+  });
+
   test('shows the message as text under its heading and closes with its button', async ({ page, stub }) => {
     await start(page, stub);
     await page.evaluate(() =>
