@@ -14,7 +14,8 @@ interface SanitizerConfig {
   dataAttributes: boolean;
   comments: boolean;
 }
-type SetHTML = (this: Element, html: string, options: { sanitizer: SanitizerConfig }) => void;
+type SetHTML = (this: Element, html: string, options: { sanitizer: SanitizerConfig | object }) => void;
+type SanitizerMaker = new (config: SanitizerConfig) => object;
 
 let native: ((fragment: string) => DocumentFragment) | null | undefined;
 
@@ -29,12 +30,20 @@ function nativeCleaner(): ((fragment: string) => DocumentFragment) | null {
     native = null;
     return null;
   }
-  const sanitizer: SanitizerConfig = {
+  const config: SanitizerConfig = {
     elements: [...ALLOWED_TAGS],
     attributes: [...ALLOWED_ATTR],
     dataAttributes: true,
     comments: false,
   };
+  // made once: given as a plain config, the browser builds its lists again for every fragment
+  let sanitizer: SanitizerConfig | object = config;
+  const Maker = (globalThis as { Sanitizer?: SanitizerMaker }).Sanitizer;
+  try {
+    if (typeof Maker === 'function') sanitizer = new Maker(config);
+  } catch {
+    // a browser that reads the lists otherwise takes them plain, as before
+  }
   native = (fragment) => {
     // into a template's content, an inert document: nothing loads or runs until inserted
     const template = document.createElement('template');
@@ -121,57 +130,49 @@ export function swap(region: string | Element | null, fragment: string, frames =
 // Lists whose lines come back reply after reply (a live search narrowing or widening its text)
 // keep each line's cleaned nodes, keyed by the line's markup, and put the same nodes back when the
 // line recurs. Reusing the nodes, not copies, matters: every picture made anew in the page starts
-// a load, and a list holds some three hundred. Lines not seen before are cleaned together, in one
-// pass of the same sanitiser with the same rules, so a reply of new lines costs what swap() does.
+// a load, and a list holds some three hundred. The reply is cut into its lines as text, where each
+// line's markup starts, and only the lines not seen before are parsed at all: each is cleaned on
+// its own, so what one line's markup leaves open never reaches into the next.
 const LINES_MAX = 500;
 const regionLines = new WeakMap<Element, Map<string, Node[]>>();
 
-/**
- * Cleans the lines (each the markup of one element) in one pass and returns each line's nodes,
- * or null when the cleaned nodes do not answer one to one to the lines, element for element.
- */
-function cleanLines(lines: readonly { markup: string; name: string }[]): Node[][] | null {
-  const nodes = [...markCallers(sanitize(lines.map((l) => l.markup).join(''))).childNodes];
-  if (nodes.length !== lines.length) return null;
-  return nodes.every((n, i) => n.nodeName === lines[i]?.name) ? nodes.map((n) => [n]) : null;
+/** The fragment cut before each `lineStart`: the list's head (what comes first), then its lines. */
+function cut(fragment: string, lineStart: string): string[] {
+  const parts: string[] = [];
+  let from = 0;
+  for (let at = lineStart ? fragment.indexOf(lineStart, 1) : -1; at !== -1; at = fragment.indexOf(lineStart, at + 1)) {
+    parts.push(fragment.slice(from, at));
+    from = at;
+  }
+  parts.push(fragment.slice(from));
+  return parts.filter((p) => p !== '');
 }
 
-type Part = string | { markup: string; name: string };
-
-/** Cleans the parts' lines not seen before; false when they clean into other shapes than lines. */
-function prepare(el: Element, parts: readonly Part[]): boolean {
+/** Cleans the parts not seen before, each on its own, and keeps their nodes. */
+function prepare(el: Element, parts: readonly string[]): void {
   let known = regionLines.get(el)!;
-  const fresh = new Map<string, { markup: string; name: string }>();
-  for (const part of parts) if (typeof part !== 'string' && !known.has(part.markup)) fresh.set(part.markup, part);
-  if (fresh.size === 0) return true;
-  const cleaned = cleanLines([...fresh.values()]);
-  if (!cleaned) return false;
+  const fresh = new Set(parts.filter((p) => !known.has(p)));
+  if (fresh.size === 0) return;
   if (known.size + fresh.size > LINES_MAX) {
     // full: keep only these lines
     const kept = new Map<string, Node[]>();
     for (const part of parts) {
-      const nodes = typeof part === 'string' ? undefined : known.get(part.markup);
-      if (nodes && typeof part !== 'string') kept.set(part.markup, nodes);
+      const nodes = known.get(part);
+      if (nodes) kept.set(part, nodes);
     }
     known = kept;
     regionLines.set(el, known);
   }
-  let i = 0;
-  for (const markup of fresh.keys()) known.set(markup, cleaned[i++] ?? []);
-  return true;
+  for (const part of fresh) known.set(part, [...markCallers(sanitize(part)).childNodes]);
 }
 
 /** The nodes of the parts, in order; a line twice is a copy the second time. */
-function nodesOf(el: Element, parts: readonly Part[]): Node[] {
+function nodesOf(el: Element, parts: readonly string[]): Node[] {
   const known = regionLines.get(el)!;
   const out: Node[] = [];
   const placed = new Set<Node[]>();
   for (const part of parts) {
-    if (typeof part === 'string') {
-      out.push(document.createTextNode(part));
-      continue;
-    }
-    const nodes = known.get(part.markup) ?? [];
+    const nodes = known.get(part) ?? [];
     out.push(...(placed.has(nodes) ? nodes.map((n) => n.cloneNode(true)) : nodes));
     placed.add(nodes);
   }
@@ -213,6 +214,12 @@ const swaps = new WeakMap<Element, number>();
 
 export interface LinesOptions {
   /**
+   * The markup each line of the list starts with (its opening tag's start, e.g.
+   * `<div class="item"`): the reply is cut into lines there, and what comes before the first line
+   * is the list's head, drawn as one line.
+   */
+  lineStart: string;
+  /**
    * Lines drawn at once; the rest follow that many at a time, one batch after each paint, so no
    * single task holds the page for long. All at once when absent.
    */
@@ -227,13 +234,12 @@ export interface LinesOptions {
 export type DrawRest = () => void;
 
 /**
- * Replaces the content of a list region with the fragment, as swap() does. The reply is split
- * into its top-level lines in an inert document (nothing loads or runs there); each line is
- * cleaned once and its nodes are reused while it recurs, and lines that stay where they were
+ * Replaces the content of a list region with the fragment, cleaned as swap() cleans it. Each line
+ * is cleaned once and its nodes are reused while it recurs, and lines that stay where they were
  * are left in the page. With `first`, only that many lines are cleaned and drawn before the next
  * paint, and the rest after it (or when asked, with `hold`), unless a newer swap came first.
  */
-export function swapLines(region: string | Element | null, fragment: string, opts: LinesOptions = {}): DrawRest {
+export function swapLines(region: string | Element | null, fragment: string, opts: LinesOptions): DrawRest {
   let rest: DrawRest | null = null;
   let asked = false;
   whenClean(() => {
@@ -253,38 +259,20 @@ function placeLines(region: string | Element | null, fragment: string, opts: Lin
   if (!regionLines.has(el)) regionLines.set(el, new Map());
   const swap = (swaps.get(el) ?? 0) + 1;
   swaps.set(el, swap);
-  const inert = new DOMParser().parseFromString(fragment, 'text/html').body;
-  const parts: Part[] = [];
-  for (const node of inert.childNodes) {
-    if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
-    if (node.nodeType !== Node.ELEMENT_NODE) continue; // comments and the like go, as in sanitize()
-    parts.push({ markup: (node as Element).outerHTML, name: node.nodeName });
-  }
+  const parts = cut(fragment, opts.lineStart);
   // where each batch ends: `first` lines, then as many again, and so on
   const step = Math.max(1, opts.first ?? Number.POSITIVE_INFINITY);
   const ends: number[] = [];
-  let lines = 0;
-  for (const [i, part] of parts.entries()) {
-    if (typeof part === 'string') continue;
-    if (lines > 0 && lines % step === 0) ends.push(i);
-    lines++;
-  }
+  for (let i = step; i < parts.length; i += step) ends.push(i);
   ends.push(parts.length);
 
   let next = 0;
-  let broken = false;
   /** Draws the parts up to `end`, keeping in the page the nodes of later lines that are there. */
   const drawTo = (end: number): void => {
     const now = parts.slice(0, end);
-    // markup that cleans into other shapes than its lines: the whole reply as swap() takes it
-    if (!prepare(el, now)) {
-      broken = true;
-      el.replaceChildren(markCallers(sanitize(fragment)));
-      opts.placed?.();
-      return;
-    }
+    prepare(el, now);
     const known = regionLines.get(el)!;
-    const later = new Set(parts.slice(end).flatMap((p) => (typeof p === 'string' ? [] : (known.get(p.markup) ?? []))));
+    const later = new Set(parts.slice(end).flatMap((p) => known.get(p) ?? []));
     place(el, nodesOf(el, now), later);
     opts.placed?.();
   };
@@ -292,12 +280,12 @@ function placeLines(region: string | Element | null, fragment: string, opts: Lin
   let going = !opts.hold;
   const more = (): void => {
     scheduled = false;
-    if (broken || swaps.get(el) !== swap || next >= ends.length) return;
+    if (swaps.get(el) !== swap || next >= ends.length) return;
     drawTo(ends[next++]!);
     if (going) schedule();
   };
   const schedule = (): void => {
-    if (scheduled || broken || next >= ends.length) return;
+    if (scheduled || next >= ends.length) return;
     scheduled = true;
     requestAnimationFrame(() => setTimeout(more, 0));
   };

@@ -249,6 +249,61 @@ test.describe('search screen', () => {
     await expect(page.locator(`${list} .show-star-number`).last()).toHaveCSS('color', 'rgb(0, 0, 0)');
   });
 
+  test('only lines not drawn before are cleaned, each on its own', async ({ page, stub }) => {
+    // every fragment the browser's sanitiser is given, by the place its line opens
+    await page.addInitScript(() => {
+      const w = window as unknown as { cleaned: string[] };
+      w.cleaned = [];
+      const proto = Element.prototype as unknown as { setHTML: (this: Element, html: string, o: unknown) => void };
+      const setHTML = proto.setHTML;
+      proto.setHTML = function (html, o) {
+        w.cleaned.push(/data-args="\[&quot;(\d+)/.exec(html)?.[1] ?? html.replace(/<[^>]*>/g, ''));
+        setHTML.call(this, html, o);
+      };
+    });
+    serveCity(stub);
+    const [a, b, c] = [
+      { id: '1', name: 'หนึ่ง' },
+      { id: '2', name: 'สอง', stars: 2 },
+      { id: '3', name: 'สาม' },
+    ];
+    // a line whose markup leaves its elements open, then a hostile one
+    const open = results([{ id: '4', name: 'สี่' }]).replace(/^.*?(<div class="travel-search-item")/, '$1');
+    const broken = `${open.slice(0, open.indexOf('<div class="travel-search-item-content">'))}<b><i>ค้าง`;
+    const hostile = results([{ id: '5', name: 'ห้า' }])
+      .replace(/^.*?(<div class="travel-search-item")/, '$1')
+      .replace('<img ', '<img onerror="window.pwned=1" ');
+    const replies: Record<string, string> = {
+      '': results([a, b, c]),
+      // b's rating changed: its markup differs, so it is a new line
+      x: results([a, { ...b, stars: 3 }, c]).replace('พบ 3 แห่ง', 'พบ 5 แห่ง') + broken + hostile,
+    };
+    stub.on('search_travel', (req) => ({ json: { data: replies[req.fields[0]?.[1] ?? ''] ?? results([]) } }));
+    await startApp(page, stub);
+    await openSearch(page);
+    const lines = page.locator(`${list} > .travel-search-item`);
+    await expect(lines).toHaveCount(3);
+    const kept = await lines.elementHandles();
+    await page.evaluate(() => {
+      (window as unknown as { cleaned: string[] }).cleaned.length = 0;
+    });
+    await page.locator('#like_tarvel_name').pressSequentially('x');
+    // the open elements stay inside their own line: the next one is still a line of the list
+    await expect(lines).toHaveCount(5);
+    expect(await page.evaluate(() => (window as unknown as { cleaned: string[] }).cleaned)).toEqual([
+      'พบ 5 แห่ง',
+      '2',
+      '4',
+      '5',
+    ]);
+    const now = await lines.elementHandles();
+    const same = await page.evaluate(([x, y]) => x === y, [kept[0], now[0]] as const);
+    const same3 = await page.evaluate(([x, y]) => x === y, [kept[2], now[2]] as const);
+    expect([same, same3]).toEqual([true, true]);
+    await expect(lines.nth(3)).toContainText('ค้าง');
+    expect(await page.locator(`${list} [onerror]`).count()).toBe(0);
+  });
+
   test('a live search draws its first screenful, then asks for the rest and draws the list whole in order', async ({
     page,
     stub,

@@ -21,6 +21,8 @@ const HEAD_PX = 50;
 const REST_AFTER_MS = 250;
 /** On the list while its screen is closed: its pictures wait until the screen opens. */
 const PICTURES_LATER = 'pictures-later';
+/** How each result line's markup starts: the reply is cut into its lines there. */
+const LINE_START = '<div class="travel-search-item"';
 
 function input(id: string): HTMLInputElement | null {
   const el = document.getElementById(id);
@@ -80,6 +82,7 @@ function draw(data: string, announce: boolean, hold = false): DrawRest {
   list?.classList.toggle(PICTURES_LATER, !document.getElementById(SCREEN)?.classList.contains('open'));
   let told = !announce;
   return swapLines(list, data, {
+    lineStart: LINE_START,
     first: firstLines(),
     hold,
     placed: () => {
