@@ -141,6 +141,13 @@ export function catalogueReads(sql: Prepare, memo: { known: VersionMemo | null }
   };
 }
 
+/**
+ * A search's row limit. SQLite plans a statement with a bare parameter as its LIMIT for the
+ * value bound, so it is planned again at every run with a new limit (some tens of µs, more than
+ * many of these reads take); the limit as an expression is planned once.
+ */
+const LIMIT = '+?';
+
 /** A place's category in the trigram tables' category column: "<5>", which no other holds. */
 export const categoryText = (id: number): string => `<${id}>`;
 /** A place's category as one more token of its short pieces (theirs all start with "g"). */
@@ -159,11 +166,11 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
         : `(${expression}) AND (c : ${phrase(categoryText(categoryId))})`;
   const match = (table: string, expression: string, categoryId: number | null, limit: number): CandidateRow[] =>
     sql(
-      `SELECT ${CANDIDATE_COLUMNS} FROM ${table} s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid WHERE ${table} MATCH ? LIMIT ?`,
+      `SELECT ${CANDIDATE_COLUMNS} FROM ${table} s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid WHERE ${table} MATCH ? LIMIT ${LIMIT}`,
     ).all(within(table, expression, categoryId), limit) as CandidateRow[];
   const count = (table: string, expression: string, categoryId: number | null, cap: number): number =>
     (
-      sql(`SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`).get(
+      sql(`SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ${LIMIT})`).get(
         within(table, expression, categoryId),
         cap,
       ) as { n: number }
@@ -172,9 +179,11 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
   return {
     browse: (categoryId, limit) =>
       (categoryId === null
-        ? sql('SELECT id, rating, review_count FROM attractions ORDER BY rating DESC, name_order LIMIT ?').all(limit)
+        ? sql(`SELECT id, rating, review_count FROM attractions ORDER BY rating DESC, name_order LIMIT ${LIMIT}`).all(
+            limit,
+          )
         : sql(
-            'SELECT id, rating, review_count FROM attractions WHERE category_id = ? ORDER BY rating DESC, name_order LIMIT ?',
+            `SELECT id, rating, review_count FROM attractions WHERE category_id = ? ORDER BY rating DESC, name_order LIMIT ${LIMIT}`,
           ).all(categoryId, limit)) as Hit[],
     count: (categoryId) =>
       (
@@ -189,12 +198,12 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
       if (categoryId === null) {
         return sql(
           `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN ${CANDIDATE_PLACES} ON a.id = s.id
-           WHERE s.kind = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ?`,
+           WHERE s.kind = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ${LIMIT}`,
         ).all(kind, from, to, limit) as StartRow[];
       }
       return sql(
         `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN ${CANDIDATE_PLACES} ON a.id = s.id
-         WHERE s.kind = ? AND s.category_id = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ?`,
+         WHERE s.kind = ? AND s.category_id = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ${LIMIT}`,
       ).all(kind, categoryId, from, to, limit) as StartRow[];
     },
     countLong: (text, toneless, categoryId, cap) => count('search_tri', long(text, toneless), categoryId, cap),
