@@ -176,7 +176,9 @@ function prefixes(text: string, min: number): string[] {
  * The clauses of a pieces expression as the search code writes it ("(a AND b) OR (c)", or one
  * token), with the test of a place's keys for them; null for anything else.
  */
-function clausesOf(expression: string): { clauses: string[][]; test: (searchKey: string) => boolean } | null {
+function clausesOf(
+  expression: string,
+): { clauses: string[][]; test: (searchKey: string, loose?: () => string) => boolean } | null {
   const clauses: string[][] = [];
   for (const part of expression.split(' OR ')) {
     const inner = part.startsWith('(') && part.endsWith(')') ? part.slice(1, -1) : part;
@@ -364,7 +366,11 @@ export function keptOps(
     async matchShort(expression, c, limit) {
       const asked = c === categoryId ? clausesOf(expression) : null;
       const set = asked ? shortCovering(asked.clauses) : undefined;
-      if (set && asked) return takeWhere(set.places, (p) => asked.test(p.row.search_key), limit).map((p) => p.row);
+      if (set && asked) {
+        return takeWhere(set.places, (p) => asked.test(p.row.search_key, () => looseOf(kept, p)), limit).map(
+          (p) => p.row,
+        );
+      }
       misses++;
       const rows = await store.matchShort(expression, c, limit);
       if (asked && rows.length < limit && current()) {
@@ -379,7 +385,7 @@ export function keptOps(
       const set = asked ? shortCovering(asked.clauses) : undefined;
       if (set && asked) {
         let n = 0;
-        for (const p of set.places) if (asked.test(p.row.search_key) && ++n >= cap) break;
+        for (const p of set.places) if (asked.test(p.row.search_key, () => looseOf(kept, p)) && ++n >= cap) break;
         return n;
       }
       misses++;

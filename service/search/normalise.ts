@@ -89,9 +89,12 @@ function pieceOf(token: string): string | null {
 /**
  * Whether a place's keys (one normalised name a line) hold every piece of one of the clauses, as
  * their shortGrams would say, without making them: a piece is held when a name or its toneless
- * form holds it. Null when a clause has a token that is no piece.
+ * form holds it. Null when a clause has a token that is no piece. `loose` gives the keys'
+ * toneless form when the caller keeps it; it is asked only for a piece not held as written.
  */
-export function piecesTest(clauses: readonly (readonly string[])[]): ((searchKey: string) => boolean) | null {
+export function piecesTest(
+  clauses: readonly (readonly string[])[],
+): ((searchKey: string, loose?: () => string) => boolean) | null {
   const pieces: string[][] = [];
   for (const clause of clauses) {
     const out: string[] = [];
@@ -102,11 +105,16 @@ export function piecesTest(clauses: readonly (readonly string[])[]): ((searchKey
     }
     pieces.push(out);
   }
-  return (searchKey) => {
-    const forms = searchKey.split('\n').flatMap((line) => {
-      const plain = toneless(line);
-      return plain === line ? [line] : [line, plain];
-    });
-    return pieces.some((clause) => clause.every((p) => forms.some((f) => f.includes(p))));
+  // a piece without a line break is in some name exactly when it is in the keys: it cannot span
+  // two of them; one with a line break is in no name
+  return (searchKey, loose) => {
+    let plain: string | undefined;
+    const tonelessForm = (): string => {
+      plain ??= loose ? loose() : toneless(searchKey);
+      return plain;
+    };
+    return pieces.some((clause) =>
+      clause.every((p) => !p.includes('\n') && (searchKey.includes(p) || tonelessForm().includes(p))),
+    );
   };
 }
