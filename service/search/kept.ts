@@ -315,7 +315,11 @@ export function keptOps(
       if (set) return takeWhere(set.places, longTest(text, loose), limit).map((p) => p.row);
       misses++;
       const rows = await store.matchLong(text, loose, c, limit);
-      if (c === categoryId && rows.length < limit) keepLong(text, loose, rows);
+      if (c === categoryId && rows.length < limit) {
+        keepLong(text, loose, rows);
+        // the whole typed match, small: its starts are read whole too
+        if (rows.length <= KEEP) smallFroms.add(startRange(toneless(text))[0]);
+      }
       return rows;
     },
 

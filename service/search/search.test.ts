@@ -140,7 +140,11 @@ describe('search at size', () => {
     const many = Array.from({ length: 1080 }, (_, i) =>
       place(`p${i}`, 'temple', { name_th: `วัดที่ ${i}`, name_en: `Temple ${i}`, photos: [] }),
     );
-    svc = await startTestService({ catalogue: catalogue(many) });
+    // matched about as often as the candidates read inside names: 120 hold "keeper", 121 "zoo"
+    const zoo = Array.from({ length: 121 }, (_, i) =>
+      place(`z${i}`, 'temple', { name_th: `สวนสัตว์ ${i}`, name_en: i < 120 ? `Zoo keeper ${i}` : 'Zoo', photos: [] }),
+    );
+    svc = await startTestService({ catalogue: catalogue([...many, ...zoo]) });
   });
   afterAll(() => svc.close());
 
@@ -159,5 +163,17 @@ describe('search at size', () => {
       expect(all.querySelector('.app-search-result-num')?.textContent, q).toBe('พบมากกว่า 1,000 แห่ง');
       expect(all.querySelectorAll('.travel-search-item')).toHaveLength(50);
     }
+  });
+
+  it.each([
+    ['zoo', 'พบ 121 แห่ง'],
+    ['zoo k', 'พบ 120 แห่ง'],
+    ['zo', 'พบ 121 แห่ง'],
+    ['ke', 'พบ 120 แห่ง'],
+  ])('counts every match of %s, however many are read for ranking', async (q, line) => {
+    const found = fragment(
+      (await svc.post('search_travel', { travel_name: q, travel_type_id: '', rnd: '0' })).json.data,
+    );
+    expect(found.querySelector('.app-search-result-num')?.textContent).toBe(line);
   });
 });

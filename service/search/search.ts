@@ -108,7 +108,10 @@ function gather(
   }
 }
 
-/** The matches as typed: how many there are (up to one past the cap) and the best of them. */
+/**
+ * The matches as typed: how many there are (up to one past the cap) and the best of them. The
+ * matches inside names are read first: when they are all of them, they are the count too.
+ */
 async function typed(
   search: SearchOps,
   q: string,
@@ -117,17 +120,21 @@ async function typed(
   const found = new Map<number, Ranked>();
   const short = charLength(q) < 3;
   const loose = !hasTone(q);
-  const count = short
-    ? await search.countShort(gramToken(q), categoryId, COUNT_CAP + 1)
-    : await search.countLong(q, loose, categoryId, COUNT_CAP + 1);
-  if (count === 0) return { count, found };
+  const read = short
+    ? await search.matchShort(gramToken(q), categoryId, INSIDE + 1)
+    : await search.matchLong(q, loose, categoryId, INSIDE + 1);
+  if (read.length === 0) return { count: 0, found };
   const [from, to] = startRange(toneless(q));
-  const [names, words, inside] = await Promise.all([
+  const [count, names, words] = await Promise.all([
+    read.length <= INSIDE
+      ? read.length
+      : short
+        ? search.countShort(gramToken(q), categoryId, COUNT_CAP + 1)
+        : search.countLong(q, loose, categoryId, COUNT_CAP + 1),
     search.matchStarts(START.name, from, to, categoryId, WINDOW),
     search.matchStarts(START.word, from, to, categoryId, WINDOW),
-    short ? search.matchShort(gramToken(q), categoryId, INSIDE) : search.matchLong(q, loose, categoryId, INSIDE),
   ]);
-  gather(found, new Set(), { names, words, inside }, (row, where, complete) =>
+  gather(found, new Set(), { names, words, inside: read.slice(0, INSIDE) }, (row, where, complete) =>
     rankTyped(row.search_key, q, where, complete),
   );
   return { count, found };
