@@ -55,7 +55,9 @@ try {
   await page.addInitScript(PAINT_PROBE + LATENCY_PROBE);
   if (CPU > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU });
   await page.goto(`${service.url}/`);
-  await page.locator('#search-entry').click();
+  // a tap, as on a phone: a mouse click would leave a pointer over the list, and Chromium hit-tests
+  // it again (forcing a layout before the frame's own) each time the list changes under it
+  await page.locator('#search-entry').tap();
   await page.locator('#activity-search.open').waitFor();
   await page.locator('#search-result .travel-search-item').first().waitFor();
   const field = page.locator('#like_tarvel_name');

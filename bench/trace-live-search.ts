@@ -55,7 +55,7 @@ ${REPLY_WATCH}  document.addEventListener('DOMContentLoaded', () => {
       start = null;
       const i = n++;
       const js = { ...acc };
-      window.__afterPaint((t) => { performance.mark('p' + i); window.__lat.push(t - t0); window.__js.push(js); });
+      window.__afterPaint((t) => { performance.mark('p' + i); window.__lat.push(t - t0); window.__js.push(js); window.__onLat?.(); });
     });
     observer.observe(document.getElementById('search-result'), { childList: true });
     observer.observe(document.getElementById('search-status'), { childList: true });
@@ -75,7 +75,8 @@ try {
   const cdp = await context.newCDPSession(page);
   if (CPU > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   await page.goto(`${service.url}/`);
-  await page.locator('#search-entry').click();
+  // a tap, as the benchmark opens it: no pointer left over the list
+  await page.locator('#search-entry').tap();
   await page.locator('#activity-search.open').waitFor();
   await page.locator('#search-result .travel-search-item').first().waitFor();
   await page.locator('#like_tarvel_name').focus();
@@ -85,7 +86,20 @@ try {
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
     } else await page.keyboard.press(key);
-    await page.waitForFunction((c) => (window as unknown as { __lat: number[] }).__lat.length >= c, ++count);
+    // told by the probe after each paint: polling the page every frame would add work to each
+    await page.evaluate(
+      (c) =>
+        new Promise<void>((ok) => {
+          const w = window as unknown as { __lat: number[]; __onLat: (() => void) | null };
+          w.__onLat = () => {
+            if (w.__lat.length < c) return;
+            w.__onLat = null;
+            ok();
+          };
+          w.__onLat();
+        }),
+      ++count,
+    );
   };
   for (const key of TYPING_CYCLE) await press(key);
   await browser.startTracing(page, {
