@@ -3,7 +3,7 @@
 // segmenter finds the words it knows; the names below, which it splits wrongly, are kept whole;
 // and the result is drawn as runs the browser will not break inside, with a break opportunity
 // between them.
-import { type Html, html, raw } from './html';
+import { escapeHtml, type Html, raw } from './html';
 
 /**
  * Names of the city's places and roads that the segmenter splits inside a syllable. A name here
@@ -52,8 +52,10 @@ export function keptFor(otherNames: readonly string[]): readonly string[] {
 }
 
 const THAI = /[\u0E00-\u0E7F]/;
+
+const isThai = (c: number): boolean => c >= 0x0e00 && c <= 0x0e7f;
 /** Marks and following vowels: a line can never start with one. */
-const NO_START = /[\u0E30-\u0E3A\u0E45\u0E47-\u0E4E]/;
+const noStart = (c: number): boolean => (c >= 0x0e30 && c <= 0x0e3a) || c === 0x0e45 || (c >= 0x0e47 && c <= 0x0e4e);
 
 /** Each list of kept names longest first, sorted once: a result list marks fifty names a reply. */
 const longestFirst = new WeakMap<readonly string[], readonly string[]>();
@@ -67,30 +69,39 @@ function byLength(kept: readonly string[]): readonly string[] {
   return sorted;
 }
 
+// One segmenter for the process: making one costs more than segmenting a name with it.
 const segmenter = new Intl.Segmenter('th', { granularity: 'word' });
 
 /** Offsets (in UTF-16 units, 0 < offset < length) where the text may wrap between Thai letters. */
 export function breakOffsets(text: string, kept: readonly string[] = KEPT_WORDS): number[] {
-  const cuts = new Set<number>();
-  for (const s of segmenter.segment(text)) if (s.index > 0) cuts.add(s.index);
+  // only a cut between two Thai letters is ever given, and the segmenter is the dear part
+  if (!THAI.test(text)) return [];
+  const cut = new Uint8Array(text.length + 1);
+  const segments = segmenter.segment(text);
+  for (let at = 0; at < text.length; ) {
+    const s = segments.containing(at)!;
+    if (s.index > 0) cut[s.index] = 1;
+    at = s.index + s.segment.length;
+  }
   // Longest first, left to right, without overlaps: each kept name loses its inner cuts and
   // gains its two ends.
-  const taken: [number, number][] = [];
+  const taken: number[] = [];
   for (const word of byLength(kept)) {
-    for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) {
+    next: for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) {
       const end = at + word.length;
-      if (taken.some(([a, b]) => at < b && end > a)) continue;
-      taken.push([at, end]);
+      for (let t = 0; t < taken.length; t += 2) if (at < taken[t + 1]! && end > taken[t]!) continue next;
+      taken.push(at, end);
+      cut.fill(0, at + 1, end);
+      if (at > 0) cut[at] = 1;
+      if (end < text.length) cut[end] = 1;
     }
   }
-  for (const [a, b] of taken) {
-    for (let i = a + 1; i < b; i++) cuts.delete(i);
-    if (a > 0) cuts.add(a);
-    if (b < text.length) cuts.add(b);
+  const offsets: number[] = [];
+  for (let i = 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (cut[i] && isThai(text.charCodeAt(i - 1)) && isThai(c) && !noStart(c)) offsets.push(i);
   }
-  return [...cuts]
-    .filter((i) => THAI.test(text[i - 1] ?? '') && THAI.test(text[i] ?? '') && !NO_START.test(text[i] ?? ''))
-    .sort((a, b) => a - b);
+  return offsets;
 }
 
 /** The text cut into the pieces between its Thai break opportunities. */
@@ -110,11 +121,14 @@ export function breakPieces(text: string, kept: readonly string[] = KEPT_WORDS):
  * (class "tw"), joined by <wbr>. Spaces and other scripts wrap as they always do.
  */
 export function marked(text: string, kept: readonly string[] = KEPT_WORDS): Html {
-  const pieces = breakPieces(text, kept);
-  return html`${pieces.map((piece, i) => {
-    const parts = html`${piece.split(/(\s+)/).map((part) => (THAI.test(part) ? html`<span class="tw">${part}</span>` : part))}`;
-    return i === 0 ? parts : html`${raw('<wbr>')}${parts}`;
-  })}`;
+  let out = '';
+  breakPieces(text, kept).forEach((piece, i) => {
+    if (i > 0) out += '<wbr>';
+    for (const part of piece.split(/(\s+)/)) {
+      out += THAI.test(part) ? `<span class="tw">${escapeHtml(part)}</span>` : escapeHtml(part);
+    }
+  });
+  return raw(out);
 }
 
 /** Plain text with a zero-width space at each break opportunity, for reply fields that are text. */
