@@ -1,19 +1,19 @@
 // A least-recently-used store of made replies, bounded both in entries and in bytes, so a stream
 // of distinct queries can neither grow the heap nor push out everything else with one big reply.
 
-export interface Lru<V> {
+export interface Lru<V, K = string> {
   /** Oldest first: a Map keeps insertion order, and a hit is moved to the end. */
-  entries: Map<string, { value: V; bytes: number }>;
+  entries: Map<K, { value: V; bytes: number }>;
   bytes: number;
   maxEntries: number;
   maxBytes: number;
 }
 
-export function lru<V>(maxEntries: number, maxBytes: number): Lru<V> {
+export function lru<V, K = string>(maxEntries: number, maxBytes: number): Lru<V, K> {
   return { entries: new Map(), bytes: 0, maxEntries, maxBytes };
 }
 
-export function lruGet<V>(cache: Lru<V>, key: string): V | undefined {
+export function lruGet<V, K>(cache: Lru<V, K>, key: K): V | undefined {
   const hit = cache.entries.get(key);
   if (!hit) return undefined;
   cache.entries.delete(key);
@@ -22,7 +22,7 @@ export function lruGet<V>(cache: Lru<V>, key: string): V | undefined {
 }
 
 /** Keeps the value, dropping the oldest until both bounds hold; one too large for the whole cache is not kept. */
-export function lruSet<V>(cache: Lru<V>, key: string, value: V, bytes: number): void {
+export function lruSet<V, K>(cache: Lru<V, K>, key: K, value: V, bytes: number): void {
   const old = cache.entries.get(key);
   if (old) {
     cache.entries.delete(key);
@@ -30,7 +30,7 @@ export function lruSet<V>(cache: Lru<V>, key: string, value: V, bytes: number): 
   }
   if (bytes > cache.maxBytes || cache.maxEntries < 1) return;
   while (cache.entries.size >= cache.maxEntries || cache.bytes + bytes > cache.maxBytes) {
-    const [oldest, entry] = cache.entries.entries().next().value as [string, { bytes: number }];
+    const [oldest, entry] = cache.entries.entries().next().value as [K, { bytes: number }];
     cache.entries.delete(oldest);
     cache.bytes -= entry.bytes;
   }
@@ -38,7 +38,7 @@ export function lruSet<V>(cache: Lru<V>, key: string, value: V, bytes: number): 
   cache.bytes += bytes;
 }
 
-export function lruClear<V>(cache: Lru<V>): void {
+export function lruClear<V, K>(cache: Lru<V, K>): void {
   cache.entries.clear();
   cache.bytes = 0;
 }

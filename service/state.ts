@@ -6,9 +6,8 @@ import type { ServiceReply } from '../net/api';
 import { memberKeyFor } from './auth/memberid';
 import { type LoginMemory, loginMemory } from './auth/passwords';
 import type { Config } from './config';
-import type { Lru } from './lru';
+import { type Lru, lru } from './lru';
 import { createMailer, type Mailer } from './mail/mailer';
-import type { Html } from './render/html';
 import type { Kept } from './search/kept';
 import type { CountMemo, SearchResult } from './search/search';
 import { type StoreFaults, storeFaults } from './store/faults';
@@ -17,9 +16,8 @@ import type { Hours, Store } from './store/port';
 /** A drawn result line, kept under what it was drawn from. */
 export interface Line {
   key: string;
-  line: Html;
-  /** The line as it stands inside a JSON string, in UTF-8. */
-  json: Buffer;
+  /** The line as it stands inside a JSON string, its UTF-8 bytes one to a character: all a reply needs of it. */
+  json: string;
 }
 
 /** A made attraction page, with what it was made from. */
@@ -37,8 +35,8 @@ export interface Page {
 export interface Caches {
   /** The category tiles' reply, for one catalogue version. */
   tiles: { version: number; reply: ServiceReply } | null;
-  /** Search result lines by attraction. */
-  lines: Map<number, Line>;
+  /** Search result lines by attraction, the least lately sent dropped first. */
+  lines: Lru<Line, number>;
   /**
    * Search replies, for one catalogue, rating version and day; `seen`: queries asked once lately;
    * `ranked`: the latest searches' results, for the rest of a list asked after its first lines;
@@ -71,10 +69,14 @@ export interface ServiceState {
   faults: StoreFaults;
 }
 
+// A cold stream of searches at 100k places sends some 20,000 distinct places in 6,000 replies;
+// lines of about a KB each, 6 MB keeps the last 5,000 sent, about a third of what is sent again.
+const LINES_BYTES = 6 * 1024 * 1024;
+
 export function emptyCaches(): Caches {
   return {
     tiles: null,
-    lines: new Map(),
+    lines: lru(Number.POSITIVE_INFINITY, LINES_BYTES),
     searchReplies: null,
     pages: new Map(),
     counts: { version: -1, byCategory: new Map() },

@@ -8,7 +8,7 @@ import { type Lru, lru, lruClear, lruGet, lruSet } from '../lru';
 import { hinted, keptFor } from '../render/breaks';
 import { CARD_POOL, cardsFor, pickCards } from '../render/cards';
 import { cityClock, isOpenNow } from '../render/format';
-import { html, render } from '../render/html';
+import { render } from '../render/html';
 import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/page';
 import { listHead, resultItem, searchResults } from '../render/results';
 import { reviewList } from '../render/reviews';
@@ -16,9 +16,17 @@ import { categoryTiles } from '../render/tiles';
 import { keptSearches, keptUnder } from '../search/kept';
 import { normalise } from '../search/normalise';
 import { type SearchResult, searchAttractions } from '../search/search';
-import type { Line, Page, ServiceState } from '../state';
+import type { Page, ServiceState } from '../state';
 import type { Hit } from '../store/port';
-import { type ActionContext, type ActionHandler, brotliOnly, preSerialised, type Reply, rawJsonOf } from './context';
+import {
+  type ActionContext,
+  type ActionHandler,
+  brotliOnly,
+  jsonOnly,
+  preSerialised,
+  type Reply,
+  rawJsonOf,
+} from './context';
 
 /** A travel id as the app sends it back: the decimal number we gave it. */
 export function travelId(raw: string): number | null {
@@ -38,35 +46,49 @@ export const get_area_travel: ActionHandler = async (_fields, ctx) =>
     return reply;
   });
 
-const JSON_OPEN = Buffer.from('{"data":"');
-const JSON_CLOSE = Buffer.from('"}');
+/**
+ * Text as it stands between the quotes of a JSON string, as its UTF-8 bytes one to a character:
+ * the heap holds such a string in its own bytes, where kept Buffers of a KB pin the 8 KB pools
+ * they were cut from, and a reply is these joined and copied out once.
+ */
+function jsonPiece(text: string): string {
+  return Buffer.from(JSON.stringify(text).slice(1, -1)).toString('latin1');
+}
 
-/** Text as it stands between the quotes of a JSON string, in UTF-8. */
-function jsonPiece(text: string): Buffer {
-  return Buffer.from(JSON.stringify(text).slice(1, -1));
+/** A reply whose data is the given JSON pieces. */
+function dataOf(...pieces: string[]): Reply {
+  return jsonOnly(Buffer.from(`{"data":"${pieces.join('')}"}`, 'latin1'));
 }
 
 // A result line changes only with the catalogue, the place's rating and the weekday (its hours
-// of today), so drawn lines are kept under exactly those; at most LINES_MAX of them (a few MB).
-const LINES_MAX = 2_000;
+// of today), so drawn lines are kept under exactly those (see the bound on caches.lines).
+/** A kept line's record, key and map entry beside its bytes. */
+const LINE_OVERHEAD = 160;
 
-async function resultLines(ctx: ActionContext, hits: readonly Hit[], catalogue: number): Promise<Line[]> {
+/** The lines of the hits, as they stand in a reply's JSON, drawn only where none is kept. */
+async function resultLines(ctx: ActionContext, hits: readonly Hit[], catalogue: number): Promise<string[]> {
   const lines = ctx.state.caches.lines;
   const day = cityClock(ctx.now(), ctx.config.timeZone).day;
   const prefix = `${catalogue}|${day}|`;
   const keyOf = (h: Hit): string => `${prefix}${h.rating}|${h.review_count}`;
-  const missing = hits.filter((h) => lines.get(h.id)?.key !== keyOf(h)).map((h) => h.id);
+  const json = hits.map((h) => {
+    const kept = lruGet(lines, h.id);
+    return kept?.key === keyOf(h) ? kept.json : undefined;
+  });
+  const missing = hits.filter((_, i) => json[i] === undefined).map((h) => h.id);
   if (missing.length) {
-    if (lines.size + missing.length > LINES_MAX) lines.clear();
     const rows = await ctx.store.catalogue.summaries(missing);
-    for (const h of hits) {
-      const row = rows.get(h.id);
-      if (!row) continue;
-      const line = resultItem(row, day);
-      lines.set(h.id, { key: keyOf(h), line, json: jsonPiece(render(line)) });
-    }
+    hits.forEach((h, i) => {
+      const row = json[i] === undefined ? rows.get(h.id) : undefined;
+      if (!row) return;
+      const key = keyOf(h);
+      const drawn = jsonPiece(render(resultItem(row, day)));
+      lruSet(lines, h.id, { key, json: drawn }, drawn.length + 2 * key.length + LINE_OVERHEAD);
+      json[i] = drawn;
+    });
   }
-  return hits.map((h) => lines.get(h.id)).filter((l): l is Line => l !== undefined);
+  // a place gone from the catalogue since it was found is left out
+  return json.filter((j): j is string => j !== undefined);
 }
 
 /** Which part of the list a search asks for (its `lines` field): the whole, or one of two parts. */
@@ -107,19 +129,11 @@ export async function searchReply(fields: Record<string, string>, ctx: ActionCon
   const lines = await resultLines(ctx, shown, await ctx.store.catalogue.catalogueVersion());
   if (part === 'rest') {
     if (lines.length === 0) return preSerialised({ data: '' });
-    const data = render(html`${lines.map((l) => l.line)}`);
-    return preSerialised({ data }, Buffer.concat([JSON_OPEN, ...lines.map((l) => l.json), JSON_CLOSE]));
+    return dataOf(...lines);
   }
-  const data = render(
-    searchResults(
-      result,
-      lines.map((l) => l.line),
-    ),
-  );
-  if (lines.length === 0) return preSerialised({ data });
-  // the reply's bytes from the lines' own, so a long list is not escaped again at every request
-  const head = jsonPiece(render(listHead(result)));
-  return preSerialised({ data }, Buffer.concat([JSON_OPEN, head, ...lines.map((l) => l.json), JSON_CLOSE]));
+  if (lines.length === 0) return preSerialised({ data: render(searchResults(result, [])) });
+  // the reply's bytes from the lines' own, so a long list is neither drawn nor escaped again
+  return dataOf(jsonPiece(render(listHead(result))), ...lines);
 }
 
 // Whole replies, as people type the same beginnings: one holds for its query and category until

@@ -96,6 +96,19 @@ export function preSerialised(reply: Reply, json: Buffer = Buffer.from(JSON.stri
   return Object.assign({}, reply, { [RAW_JSON]: json });
 }
 
+/**
+ * A reply made as its JSON bytes alone (a search list, from its kept lines): the endpoint sends
+ * the bytes, and a caller in process that reads the data has it parsed back from them.
+ */
+export function jsonOnly(json: Buffer): Reply {
+  return {
+    get data() {
+      return (JSON.parse(json.toString('utf8')) as Reply).data;
+    },
+    [RAW_JSON]: json,
+  } as Reply;
+}
+
 const BROTLI_JSON: unique symbol = Symbol('tavoren.brotliJson');
 
 /**

@@ -5,6 +5,7 @@ import { API_PATH } from '../../net/api';
 import { type CatalogueFile, catalogueSchema } from '../catalogue/format';
 import { loadCatalogue } from '../catalogue/import';
 import { lru, lruGet, lruSet } from '../lru';
+import type { Line } from '../state';
 import { catalogue, flatIllustrate, fragment, place, startTestService, type TestService } from '../testing/service';
 import { openTestStore as openStore } from '../testing/store';
 import { searchRepliesOf } from './browse';
@@ -148,6 +149,38 @@ describe('kept search replies of full lists', () => {
       // what is kept is the compressed list, a small part of what is sent
       expect(entry.bytes).toBeLessThan(fresh.rawPayload.length / 3);
       expect(500 * entry.bytes).toBeLessThanOrEqual(searchRepliesOf(svc.state)!.maxBytes);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('kept result lines', () => {
+  it('a list made from kept lines is the list drawn afresh, and the lines kept stay within their bytes', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => place(`p${i}`, 'temple', { name_th: `วัดที่ ${i}` }));
+    const svc = await startTestService({ catalogue: catalogue(many) });
+    try {
+      const ask = async (travel_name: string) =>
+        (
+          await svc.app.inject({
+            method: 'POST',
+            url: `${API_PATH}?action=search_travel`,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams({ travel_name, travel_type_id: '', rnd: '0' }).toString(),
+          })
+        ).body;
+      const fresh = await ask('วัด');
+      const drawn = svc.state.caches.lines;
+      expect(drawn.entries.size).toBe(50);
+      // room for 20 of the 50 lines: the list is drawn in part from kept lines, in part afresh
+      const lines = lru<Line, number>(Number.POSITIVE_INFINITY, (20 * drawn.bytes) / 50);
+      svc.state.caches.lines = lines;
+      await ask('วัดที่ 1');
+      expect(lines.entries.size).toBe(11);
+      expect(await ask('วัด')).toBe(fresh);
+      expect(lines.entries.size).toBeLessThanOrEqual(20);
+      expect(lines.bytes).toBe([...lines.entries.values()].reduce((n, e) => n + e.bytes, 0));
+      expect(lines.bytes).toBeLessThanOrEqual(lines.maxBytes);
     } finally {
       await svc.close();
     }
