@@ -247,6 +247,9 @@ test.describe('search screen', () => {
     expect(kept).toEqual({ same: 49, removed: 50 - SCREENFUL });
     // the star numbers of the lines drawn after the first screenful are recoloured too
     await expect(page.locator(`${list} .show-star-number`).last()).toHaveCSS('color', 'rgb(0, 0, 0)');
+    // lines below the first screen are laid out only when scrolled to; those of the first are not held back
+    await expect(items.first()).toHaveCSS('content-visibility', 'visible');
+    await expect(items.last()).toHaveCSS('content-visibility', 'auto');
   });
 
   test('only lines not drawn before are cleaned, each on its own', async ({ page, stub }) => {
