@@ -186,6 +186,8 @@ function analyse(path: string, lat: number[], js: Record<string, number>[], offs
     const busy = tasks.reduce((s, e) => s + Math.min(e.dur!, p.ts - e.ts), 0) / 1000;
     const kinds: Record<string, number> = {};
     for (const e of inside) {
+      // the document's paint holds each element's own: counted once
+      if (e.name === 'Paint' && (e.args?.data as { nodeName?: string } | undefined)?.nodeName !== '#document') continue;
       const kind = KINDS[e.name];
       if (kind) kinds[kind] = (kinds[kind] ?? 0) + e.dur! / 1000;
     }
