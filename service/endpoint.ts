@@ -1,7 +1,7 @@
 // The one endpoint: strict parsing of the form body, then dispatch by action through the
 // protocol table. Every refusal is a JSON reply; nothing here ever answers with a stack trace.
 import { promisify } from 'node:util';
-import zlib, { brotliCompress, gzip } from 'node:zlib';
+import zlib, { brotliCompress, brotliCompressSync, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
@@ -9,6 +9,7 @@ import {
   type ActionHandler,
   brotliOf,
   contextFor,
+  isFresh,
   isTryAgain,
   type Reply,
   rawJsonOf,
@@ -108,6 +109,13 @@ export function actionOf(rawUrl: string): ActionName | null {
 /** Replies shorter than this go as they are: compressing them costs more than it saves. */
 const COMPRESS_FROM = 1024;
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+// A reply made for one request (a search list, reviews) is compressed at brotli's or gzip's
+// fastest, there and then: 30-70 µs for a list of 2-45 KB, against about 100 µs of the event
+// loop only to hand a reply to the thread pool and take it back, and 200-300 µs more of the
+// pool's (which the password hashing shares) at brotli's quality 4. It comes out some 12 %
+// larger: 1.7 KB where 1.5 KB for a full list.
+const FAST_BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } };
+const FAST_GZIP = { level: 1 };
 const JSON_TYPE = 'application/json; charset=utf-8';
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -117,11 +125,12 @@ const gzipped = promisify(gzip);
 // far more than sending it.
 const packed = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>();
 
-async function compressed(json: string | Buffer, encoding: 'br' | 'gzip'): Promise<Buffer | null> {
-  const kept = typeof json === 'string' ? undefined : packed.get(json);
-  const ready = kept?.[encoding];
-  if (ready) return ready;
+async function compressed(json: string | Buffer, encoding: 'br' | 'gzip', fresh: boolean): Promise<Buffer | null> {
   try {
+    if (fresh) return encoding === 'br' ? brotliCompressSync(json, FAST_BROTLI) : gzipSync(json, FAST_GZIP);
+    const kept = typeof json === 'string' ? undefined : packed.get(json);
+    const ready = kept?.[encoding];
+    if (ready) return ready;
     const body = encoding === 'br' ? await brotli(json, BROTLI) : await gzipped(json, { level: 6 });
     if (typeof json !== 'string') packed.set(json, { ...kept, [encoding]: body });
     return body;
@@ -153,7 +162,7 @@ async function sendJson(request: FastifyRequest, reply: FastifyReply, result: Re
   if (json.length < COMPRESS_FROM || typeof accept !== 'string') return reply.send(json);
   varyOnEncoding(reply);
   const encoding = takesBr ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
-  const body = encoding ? await compressed(json, encoding) : null;
+  const body = encoding ? await compressed(json, encoding, typeof json === 'string' || isFresh(result)) : null;
   if (!body) return reply.send(json);
   return reply.header('content-encoding', encoding).send(body);
 }

@@ -96,9 +96,17 @@ export function preSerialised(reply: Reply, json: Buffer = Buffer.from(JSON.stri
   return Object.assign({}, reply, { [RAW_JSON]: json });
 }
 
+const FRESH: unique symbol = Symbol('tavoren.fresh');
+
+/** Whether a reply's JSON bytes are made for this request alone: nothing keeps them to send again. */
+export function isFresh(reply: Reply): boolean {
+  return (reply as { [FRESH]?: boolean })[FRESH] === true;
+}
+
 /**
- * A reply made as its JSON bytes alone (a search list, from its kept lines): the endpoint sends
- * the bytes, and a caller in process that reads the data has it parsed back from them.
+ * A reply made as its JSON bytes alone (a search list, from its kept lines), for this request:
+ * the endpoint sends the bytes, and a caller in process that reads the data has it parsed back
+ * from them.
  */
 export function jsonOnly(json: Buffer): Reply {
   return {
@@ -106,6 +114,7 @@ export function jsonOnly(json: Buffer): Reply {
       return (JSON.parse(json.toString('utf8')) as Reply).data;
     },
     [RAW_JSON]: json,
+    [FRESH]: true,
   } as Reply;
 }
 
@@ -126,6 +135,8 @@ export function brotliOnly(br: Buffer): Reply {
       return json();
     },
     [BROTLI_JSON]: br,
+    // its plain JSON is made back at each asking
+    [FRESH]: true,
   } as Reply;
 }
 
