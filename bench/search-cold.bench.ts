@@ -6,8 +6,9 @@
 // A second stream asks as visitors type: many visitors at once, each typing a piece of a name
 // (Thai, Latin, a letter of the same sound, a typo) key-up by key-up in some category, every
 // key-up a request the service has not answered before (repeats are left out, so no kept reply
-// serves one). For it the share of searches answered from kept candidates is also measured, in
-// process, over the same stream.
+// serves one), each asking for the first screenful of results as the app does at a key-up. For it
+// the share of searches answered from kept candidates is also measured, in process, over the same
+// stream.
 import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
 import { searchKeyOf } from '../service/actions/browse';
@@ -21,10 +22,14 @@ import { median, startBare, startService } from './lib';
 const ROUNDS = Number(process.env.BENCH_RPS_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_RPS_SECONDS ?? 4);
 const SIZE = Number(process.env.BENCH_RPS_SIZE ?? 100_000);
-/** BENCH_COLD_LINES=first asks as the app's live search does: the first screenful alone. */
-const LINES = process.env.BENCH_COLD_LINES ?? '';
-const asked_ = (fields: Record<string, string>): string =>
-  new URLSearchParams(LINES ? { ...fields, lines: LINES } : fields).toString();
+/**
+ * The part of the list each stream asks for. The typing stream asks as the app's live search does
+ * at every key-up, the first screenful alone; the pieces stream asks for whole lists.
+ * BENCH_COLD_LINES sets both ('' for whole lists, "first" for the first screenful).
+ */
+const LINES = { pieces: process.env.BENCH_COLD_LINES ?? '', typing: process.env.BENCH_COLD_LINES ?? 'first' };
+const asked_ = (fields: Record<string, string>, lines: string): string =>
+  new URLSearchParams(lines ? { ...fields, lines } : fields).toString();
 
 const dataDir = await syntheticDataDir(SIZE);
 const bodies: string[] = [];
@@ -67,12 +72,12 @@ const TYPISTS = 64;
       if (asked.has(key)) continue;
       asked.add(key);
       typingFields.push(fields);
-      typing.push(asked_(fields));
+      typing.push(asked_(fields, LINES.typing));
     }
   }
   for (const category of categories) {
     for (const q of queries) {
-      bodies.push(asked_({ travel_name: q, travel_type_id: category, rnd: '0.5' }));
+      bodies.push(asked_({ travel_name: q, travel_type_id: category, rnd: '0.5' }, LINES.pieces));
     }
   }
   // shuffled, so each stretch of requests holds every kind
@@ -108,20 +113,20 @@ async function run(url: string, connections: number, fresh: (() => string) | nul
 }
 
 /** One stream against a service of its own, in rounds alternating with the bare server. */
-async function measure(label: string, list: readonly string[]): Promise<void> {
+async function measure(label: string, list: readonly string[], lines: string): Promise<void> {
   const service = await startService(dataDir);
   const url = `${service.url}${API_PATH}?action=search_travel`;
-  // the bare server sends a full list, as most of these replies are
+  // the bare server sends a reply of as many lines as the stream asks for, as most of its replies are
   const sample = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: asked_({ travel_name: 'วัด', travel_type_id: '', rnd: '0.5' }),
+    body: asked_({ travel_name: 'วัด', travel_type_id: '', rnd: '0.5' }, lines),
   });
   const bytes = await sample.text();
   const bare = await startBare(bytes);
   const feed = feeder(list);
   console.log(
-    `\ncold search_travel, ${label}${LINES ? ` (lines=${LINES})` : ''}, ${SIZE.toLocaleString('en-US')} attractions, ${list.length} distinct queries, ${ROUNDS} rounds of ${SECONDS} s`,
+    `\ncold search_travel, ${label}${lines ? ` (lines=${lines})` : ''}, ${SIZE.toLocaleString('en-US')} attractions, ${list.length} distinct queries, ${ROUNDS} rounds of ${SECONDS} s`,
   );
   try {
     const ratios: number[] = [];
@@ -174,8 +179,8 @@ async function keptRate(count: number): Promise<void> {
 }
 
 const only = process.env.BENCH_COLD_STREAM ?? '';
-if (only !== 'typing') await measure('pieces of names in every category', bodies);
+if (only !== 'typing') await measure('pieces of names in every category', bodies, LINES.pieces);
 if (only !== 'pieces') {
-  await measure(`as ${TYPISTS} visitors type at once`, typing);
+  await measure(`as ${TYPISTS} visitors type at once`, typing, LINES.typing);
   await keptRate(Number(process.env.BENCH_COLD_KEPT ?? 3000));
 }
