@@ -4,13 +4,20 @@
 export interface Lru<V, K = string> {
   /** Oldest first: a Map keeps insertion order, and a hit is moved to the end. */
   entries: Map<K, { value: V; bytes: number }>;
+  /**
+   * The keys oldest first, read on as the oldest go. A map iterator sees what is added after it
+   * and skips what is gone; one started afresh at every drop would step over every slot dropped
+   * since the map last compacted, some µs a drop in a map of thousands.
+   */
+  oldest: Iterator<K>;
   bytes: number;
   maxEntries: number;
   maxBytes: number;
 }
 
 export function lru<V, K = string>(maxEntries: number, maxBytes: number): Lru<V, K> {
-  return { entries: new Map(), bytes: 0, maxEntries, maxBytes };
+  const entries = new Map<K, { value: V; bytes: number }>();
+  return { entries, oldest: entries.keys(), bytes: 0, maxEntries, maxBytes };
 }
 
 export function lruGet<V, K>(cache: Lru<V, K>, key: K): V | undefined {
@@ -30,9 +37,15 @@ export function lruSet<V, K>(cache: Lru<V, K>, key: K, value: V, bytes: number):
   }
   if (bytes > cache.maxBytes || cache.maxEntries < 1) return;
   while (cache.entries.size >= cache.maxEntries || cache.bytes + bytes > cache.maxBytes) {
-    const [oldest, entry] = cache.entries.entries().next().value as [K, { bytes: number }];
+    let next = cache.oldest.next();
+    if (next.done) {
+      // an iterator that has ended stays ended
+      cache.oldest = cache.entries.keys();
+      next = cache.oldest.next();
+    }
+    const oldest = next.value as K;
+    cache.bytes -= cache.entries.get(oldest)!.bytes;
     cache.entries.delete(oldest);
-    cache.bytes -= entry.bytes;
   }
   cache.entries.set(key, { value, bytes });
   cache.bytes += bytes;
@@ -40,5 +53,6 @@ export function lruSet<V, K>(cache: Lru<V, K>, key: K, value: V, bytes: number):
 
 export function lruClear<V, K>(cache: Lru<V, K>): void {
   cache.entries.clear();
+  cache.oldest = cache.entries.keys();
   cache.bytes = 0;
 }

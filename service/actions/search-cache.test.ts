@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../../net/api';
 import { type CatalogueFile, catalogueSchema } from '../catalogue/format';
 import { loadCatalogue } from '../catalogue/import';
-import { lru, lruGet, lruSet } from '../lru';
+import { lru, lruClear, lruGet, lruSet } from '../lru';
 import type { Line } from '../state';
 import { catalogue, flatIllustrate, fragment, place, startTestService, type TestService } from '../testing/service';
 import { openTestStore as openStore } from '../testing/store';
@@ -263,6 +263,37 @@ describe('lru', () => {
     }
     expect([...c.entries.keys()]).toEqual(left);
     expect(c.bytes).toBe([...c.entries.values()].reduce((n, e) => n + e.bytes, 0));
+  });
+
+  it('keeps the most lately used through a long run of puts, hits, replacements and clears', () => {
+    const c = lru<string>(50, 400);
+    // a plain model: [key, bytes], oldest first
+    const model: [string, number][] = [];
+    let seed = 1;
+    const rand = (): number => {
+      seed = (seed * 48271) % 2147483647;
+      return seed / 2147483647;
+    };
+    for (let i = 0; i < 5000; i++) {
+      const key = `k${Math.floor(rand() * 120)}`;
+      const at = model.findIndex(([k]) => k === key);
+      const r = rand();
+      if (r < 0.01) {
+        lruClear(c);
+        model.length = 0;
+      } else if (r < 0.4) {
+        expect(lruGet(c, key) !== undefined).toBe(at >= 0);
+        if (at >= 0) model.push(...model.splice(at, 1));
+      } else {
+        const bytes = 1 + Math.floor(rand() * 30);
+        if (at >= 0) model.splice(at, 1);
+        while (model.length >= 50 || model.reduce((n, [, b]) => n + b, bytes) > 400) model.shift();
+        model.push([key, bytes]);
+        lruSet(c, key, key, bytes);
+      }
+      expect([...c.entries.keys()]).toEqual(model.map(([k]) => k));
+      expect(c.bytes).toBe(model.reduce((n, [, b]) => n + b, 0));
+    }
   });
 
   it('a hit is kept over older entries', () => {
