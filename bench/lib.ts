@@ -81,7 +81,7 @@ export async function startService(
   ];
   const argv = run.cpus ? ['taskset', '-c', run.cpus, ...node] : node;
   const child = spawn(argv[0]!, argv.slice(1), {
-    cwd: ROOT,
+    cwd: run.root ?? ROOT,
     env: withHashThreads({
       ...process.env,
       HOST: '127.0.0.1',
