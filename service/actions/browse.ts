@@ -23,6 +23,7 @@ import {
   type ActionHandler,
   brotliOnly,
   jsonOnly,
+  keptAsJson,
   preSerialised,
   type Reply,
   rawJsonOf,
@@ -253,7 +254,7 @@ export const get_travel_description: ActionHandler = async (fields, ctx) =>
       timeZone: tz,
       mapEmbedUrl: ctx.config.mapEmbedUrl,
     });
-    const reply = preSerialised({
+    const reply = keptAsJson({
       data: render(page),
       // text, with its wrap points as zero-width spaces; the app draws them
       title: hinted(place.name_th, keptFor(place.other_names)),

@@ -96,6 +96,26 @@ export function preSerialised(reply: Reply, json: Buffer = Buffer.from(JSON.stri
   return Object.assign({}, reply, { [RAW_JSON]: json });
 }
 
+/**
+ * A reply kept to be sent again (an attraction page), held as its JSON bytes alone: its text
+ * fields would keep as much again, twice over for Thai. A caller in process that reads a field
+ * has it parsed back from the bytes. The bytes are their own, not a slice of Buffer's shared
+ * pool that a small reply would keep whole.
+ */
+export function keptAsJson(reply: Reply): Reply {
+  const made = Buffer.from(JSON.stringify(reply));
+  const json = Buffer.allocUnsafeSlow(made.length);
+  made.copy(json);
+  const out = { [RAW_JSON]: json } as Reply;
+  for (const key of Object.keys(reply)) {
+    Object.defineProperty(out, key, {
+      enumerable: true,
+      get: () => (JSON.parse(json.toString('utf8')) as Reply)[key],
+    });
+  }
+  return out;
+}
+
 const FRESH: unique symbol = Symbol('tavoren.fresh');
 
 /** Whether a reply's JSON bytes are made for this request alone: nothing keeps them to send again. */
