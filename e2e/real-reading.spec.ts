@@ -153,11 +153,15 @@ for (const [width, height] of [
     const places = await seededPlaces();
     expect(places.length).toBeGreaterThanOrEqual(50);
     const problems: string[] = [];
-    // The search list's names, as the start-up search across all categories shows them.
+    // The search list's names and areas, as the start-up search across all categories shows them.
     await page.locator('#search-entry').tap();
     await expect(page.locator('#search-result .travel-search-item-label .tw').first()).toBeVisible();
     const wrappedInList = await page.evaluate(() =>
-      [...document.querySelectorAll('#search-result .travel-search-item-label .tw')]
+      [
+        ...document.querySelectorAll(
+          '#search-result .travel-search-item-label .tw, #search-result .travel-search-item-subdetail .tw',
+        ),
+      ]
         .filter((run) => new Set([...run.getClientRects()].map((r) => Math.round(r.top))).size > 1)
         .map((run) => run.textContent ?? ''),
     );

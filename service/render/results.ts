@@ -41,7 +41,7 @@ export function resultItem(row: SummaryRow, today: Weekday): Html {
       </div>
       <div class="travel-search-item-content">
         <div class="travel-search-item-label">${marked(row.name_th)}</div>
-        <div class="travel-search-item-subdetail">${sub}</div>
+        <div class="travel-search-item-subdetail">${marked(sub)}</div>
         <div class="nav-vote-star">
           ${starImages(row.rating, 'img-icon-item-star')}
           <span class="show-star-number">${ratingNumber(row.rating)}</span>
