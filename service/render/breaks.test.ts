@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import city from '../seed/chiang-mai.json';
-import { breakPieces, hinted, KEPT_WORDS, keptFor, marked } from './breaks';
+import { breakOffsets, breakPieces, hinted, KEPT_WORDS, keptFor, marked } from './breaks';
 import { render } from './html';
 
 const cut = (text: string): string => breakPieces(text).join('|');
@@ -53,6 +53,19 @@ describe('Thai break opportunities', () => {
           }
         }
         expect(text.slice(at), text).not.toMatch(/^[\u0E30-\u0E3A\u0E45\u0E47-\u0E4E]/);
+      }
+    }
+  });
+
+  it('cuts a Thai run the same alone and beside other text, first seen or again', () => {
+    const names = city.attractions.map((a) => a.name_th);
+    for (const [i, name] of names.entries()) {
+      const other = names[(i + 7) % names.length]!;
+      for (const glue of [' · ', ' 12 ', ' Wat ']) {
+        const text = `${name}${glue}${other}`;
+        const alone = [...breakOffsets(name), ...breakOffsets(other).map((o) => o + name.length + glue.length)];
+        expect(breakOffsets(text), text).toEqual(alone);
+        expect(breakOffsets(text), text).toEqual(alone);
       }
     }
   });

@@ -72,16 +72,43 @@ function byLength(kept: readonly string[]): readonly string[] {
 // One segmenter for the process: making one costs more than segmenting a name with it.
 const segmenter = new Intl.Segmenter('th', { granularity: 'word' });
 
+// The segmenter's cuts inside each run of Thai letters, by run. A run is cut the same wherever it
+// stands (spaces, digits and Latin end a word either way), and runs come back again and again:
+// an area's name is on thousands of result lines, and place names share their words. Most of
+// drawing a line was segmenting. At most RUNS_MAX runs (under 1 MB), all dropped when full.
+const RUNS_MAX = 5000;
+const runCuts = new Map<string, readonly number[]>();
+
+function cutsInRun(run: string): readonly number[] {
+  const known = runCuts.get(run);
+  if (known) return known;
+  const cuts: number[] = [];
+  const segments = segmenter.segment(run);
+  for (let at = 0; at < run.length; ) {
+    const s = segments.containing(at)!;
+    if (s.index > 0) cuts.push(s.index);
+    at = s.index + s.segment.length;
+  }
+  if (runCuts.size >= RUNS_MAX) runCuts.clear();
+  // a copy of its own for the key: a run cut from a longer text would keep that text alive
+  runCuts.set(Buffer.from(run, 'utf16le').toString('utf16le'), cuts);
+  return cuts;
+}
+
 /** Offsets (in UTF-16 units, 0 < offset < length) where the text may wrap between Thai letters. */
 export function breakOffsets(text: string, kept: readonly string[] = KEPT_WORDS): number[] {
   // only a cut between two Thai letters is ever given, and the segmenter is the dear part
   if (!THAI.test(text)) return [];
   const cut = new Uint8Array(text.length + 1);
-  const segments = segmenter.segment(text);
-  for (let at = 0; at < text.length; ) {
-    const s = segments.containing(at)!;
-    if (s.index > 0) cut[s.index] = 1;
-    at = s.index + s.segment.length;
+  for (let from = 0; from < text.length; ) {
+    if (!isThai(text.charCodeAt(from))) {
+      from++;
+      continue;
+    }
+    let end = from + 1;
+    while (end < text.length && isThai(text.charCodeAt(end))) end++;
+    for (const c of cutsInRun(text.slice(from, end))) cut[from + c] = 1;
+    from = end;
   }
   // Longest first, left to right, without overlaps: each kept name loses its inner cuts and
   // gains its two ends.
