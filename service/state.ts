@@ -1,7 +1,10 @@
 // Everything one process holds beyond a single request, made once at start and carried in every
 // action's context: the store (which also keeps the limit counts, shared by every instance), the
-// caches in front of it, the mailer, the member-signing key. Nothing else in the service keeps state of its own between requests, so
-// this record is the whole answer to "what does an instance remember".
+// caches in front of it, the mailer, the member-signing key. Nothing else in the service keeps
+// state of its own between requests, so this record is the whole answer to "what does an
+// instance remember". The one memo elsewhere, of how runs of Thai letters are cut into words
+// (service/render/breaks.ts), depends on the text alone: it holds nothing of the catalogue, the
+// members or the requests, and can never be stale.
 import type { ServiceReply } from '../net/api';
 import { memberKeyFor } from './auth/memberid';
 import { type LoginMemory, loginMemory } from './auth/passwords';
