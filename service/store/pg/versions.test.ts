@@ -97,9 +97,15 @@ describe('kept versions', () => {
       "SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE application_name = 'tavoren-versions' AND datname = current_database()",
     );
     expect(rows[0].n).toBe(2);
-    const kept = await a.catalogue.versions();
-    await moveQuietly('catalogue_version');
-    expect((await a.catalogue.versions()).catalogue).toBe(kept.catalogue + 1);
+    // the instance hears of it when its connection's end comes in, a moment later
+    const quietMoveSeen = async (): Promise<boolean> => {
+      const seen = (await a.catalogue.versions()).catalogue;
+      await moveQuietly('catalogue_version');
+      return (await a.catalogue.versions()).catalogue === seen + 1;
+    };
+    expect(await until(quietMoveSeen, 900)).toBe(true);
+    // from then on, every request reads them
+    for (let i = 0; i < 3; i++) expect(await quietMoveSeen()).toBe(true);
     // and once it is back, notices count again
     expect(
       await until(async () => {
