@@ -127,12 +127,15 @@ const packed = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>();
 
 async function compressed(json: string | Buffer, encoding: 'br' | 'gzip', fresh: boolean): Promise<Buffer | null> {
   try {
-    if (fresh) return encoding === 'br' ? brotliCompressSync(json, FAST_BROTLI) : gzipSync(json, FAST_GZIP);
-    const kept = typeof json === 'string' ? undefined : packed.get(json);
+    // a string is made for this request alone
+    if (fresh || typeof json === 'string') {
+      return encoding === 'br' ? brotliCompressSync(json, FAST_BROTLI) : gzipSync(json, FAST_GZIP);
+    }
+    const kept = packed.get(json);
     const ready = kept?.[encoding];
     if (ready) return ready;
     const body = encoding === 'br' ? await brotli(json, BROTLI) : await gzipped(json, { level: 6 });
-    if (typeof json !== 'string') packed.set(json, { ...kept, [encoding]: body });
+    packed.set(json, { ...kept, [encoding]: body });
     return body;
   } catch {
     return null;
@@ -162,7 +165,7 @@ async function sendJson(request: FastifyRequest, reply: FastifyReply, result: Re
   if (json.length < COMPRESS_FROM || typeof accept !== 'string') return reply.send(json);
   varyOnEncoding(reply);
   const encoding = takesBr ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
-  const body = encoding ? await compressed(json, encoding, typeof json === 'string' || isFresh(result)) : null;
+  const body = encoding ? await compressed(json, encoding, isFresh(result)) : null;
   if (!body) return reply.send(json);
   return reply.header('content-encoding', encoding).send(body);
 }

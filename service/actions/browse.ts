@@ -200,8 +200,10 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
       return made;
     }
     const br = brotliCompressSync(rawJsonOf(made) ?? Buffer.from(JSON.stringify(made)), BROTLI);
-    lruSet(cache.replies, key, brotliOnly(br), br.length + 2 * key.length + ENTRY_OVERHEAD);
-    return made;
+    const kept = brotliOnly(br);
+    lruSet(cache.replies, key, kept, br.length + 2 * key.length + ENTRY_OVERHEAD);
+    // sent as it is kept, so its bytes are not compressed a second time for this request
+    return kept;
   });
 
 // A page changes with the catalogue, the place's reviews (their spread says every change of

@@ -120,8 +120,9 @@ async function typed(
   const found = new Map<number, Ranked>();
   const short = charLength(q) < 3;
   const loose = !hasTone(q);
+  const gram = short ? gramToken(q) : '';
   const read = short
-    ? await search.matchShort(gramToken(q), categoryId, INSIDE + 1)
+    ? await search.matchShort(gram, categoryId, INSIDE + 1)
     : await search.matchLong(q, loose, categoryId, INSIDE + 1);
   if (read.length === 0) return { count: 0, found };
   const [from, to] = startRange(toneless(q));
@@ -129,7 +130,7 @@ async function typed(
     read.length <= INSIDE
       ? read.length
       : short
-        ? search.countShort(gramToken(q), categoryId, COUNT_CAP + 1)
+        ? search.countShort(gram, categoryId, COUNT_CAP + 1)
         : search.countLong(q, loose, categoryId, COUNT_CAP + 1),
     search.matchStarts(START.name, from, to, categoryId, WINDOW),
     search.matchStarts(START.word, from, to, categoryId, WINDOW),
