@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { seeded } from '../testing/seeded';
 import { openTestStore as openStore } from '../testing/store';
 import { type Child, postForm, prepareDataDir, startChild } from './child';
 import { ratingsInStep } from './kit';
@@ -17,18 +18,6 @@ const SEED = Number(process.env.CRASH_SEED ?? Date.now() % 2 ** 31);
 const VOTERS = 12;
 const PLACES = 5;
 const PASSWORD = 'น้ำตกแม่กลาง-2569';
-
-/** A small seeded generator, so a failing run can be repeated with CRASH_SEED. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'tavoren-crash-'));
 let child: Child | undefined;
@@ -44,7 +33,7 @@ describe('SIGKILL at random moments', () => {
   it(
     `keeps every acknowledged vote and registration through ${ROUNDS} kills`,
     async () => {
-      const rand = random(SEED);
+      const rand = seeded(SEED).next; // CRASH_SEED repeats a failing run
       console.log(`crash: seed ${SEED}, ${ROUNDS} rounds`);
       const places = prepareDataDir(dir, PLACES);
       let address = 0;
