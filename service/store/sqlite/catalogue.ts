@@ -62,6 +62,13 @@ const CANDIDATE_COLUMNS = `a.id, a.search_key,
 /** The join to candidates' places; the planner takes the table's own rowid lookup unless told. */
 const CANDIDATE_PLACES = 'attractions a INDEXED BY attractions_candidate';
 
+/**
+ * A read's row limit. SQLite plans a statement with a bare parameter as its LIMIT for the
+ * value bound, so it is planned again at every run with a new limit (some tens of µs, more than
+ * many of these reads take); the limit as an expression is planned once.
+ */
+const LIMIT = '+?';
+
 /** The catalogue version as this connection last read it; a load through this store forgets it. */
 export interface VersionMemo {
   value: number;
@@ -109,7 +116,7 @@ export function catalogueReads(sql: Prepare, memo: { known: VersionMemo | null }
         `SELECT r.id, r.member_id, m.fullname, r.score, r.comment, r.created_at, r.updated_at
          FROM reviews r JOIN members m ON m.id = r.member_id
          WHERE r.attraction_id = ? AND r.hidden = 0
-         ORDER BY r.updated_at DESC, r.id DESC LIMIT ?`,
+         ORDER BY r.updated_at DESC, r.id DESC LIMIT ${LIMIT}`,
       ).all(id, limit) as never,
       count:
         (sql('SELECT review_count AS n FROM attractions WHERE id = ?').get(id) as { n: number } | undefined)?.n ?? 0,
@@ -127,7 +134,7 @@ export function catalogueReads(sql: Prepare, memo: { known: VersionMemo | null }
       (
         sql(
           `SELECT ${SUMMARY_COLUMNS} FROM attractions WHERE cover_thumb != ''
-           ORDER BY rating DESC, review_count DESC, name_order LIMIT ?`,
+           ORDER BY rating DESC, review_count DESC, name_order LIMIT ${LIMIT}`,
         ).all(limit) as (Omit<SummaryRow, 'hours'> & { hours: string })[]
       ).map(parseSummary),
     stats: () => ({
@@ -140,13 +147,6 @@ export function catalogueReads(sql: Prepare, memo: { known: VersionMemo | null }
     }),
   };
 }
-
-/**
- * A search's row limit. SQLite plans a statement with a bare parameter as its LIMIT for the
- * value bound, so it is planned again at every run with a new limit (some tens of µs, more than
- * many of these reads take); the limit as an expression is planned once.
- */
-const LIMIT = '+?';
 
 /** A place's category in the trigram tables' category column: "<5>", which no other holds. */
 export const categoryText = (id: number): string => `<${id}>`;

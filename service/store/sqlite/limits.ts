@@ -31,7 +31,10 @@ export function openSqliteLimits(dataDir: string): LimitOps & { close(): void } 
   // waits for it without holding the event loop.
   db.pragma('busy_timeout = 0');
   db.exec(SCHEMA);
-  const newest = db.prepare('SELECT at FROM limit_hits WHERE rule = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT ?');
+  // the limit as an expression, or SQLite plans the statement again for every new limit bound
+  const newest = db.prepare(
+    'SELECT at FROM limit_hits WHERE rule = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT +?',
+  );
   const insert = db.prepare('INSERT INTO limit_hits (rule, key, at) VALUES (?, ?, ?)');
   const count = db.prepare('SELECT count(*) AS n FROM limit_hits WHERE rule = ? AND key = ? AND at > ?');
   const giveBack = db.prepare(
