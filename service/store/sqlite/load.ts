@@ -144,14 +144,47 @@ export function reindex(db: DB, sql: Prepare, indexer: SearchIndexer, known: Rea
   for (const [i, n] of names.entries()) order.run(i, n.id);
   setMeta(sql, 'search_keys', indexer.version);
   sql("UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version'").run();
+  mergeSearchIndexes(db, sql);
 }
 
-/** Makes the search keys again when they were made by another version of the search code. */
+const FULL_TEXT_TABLES = ['search_tri', 'search_short', 'search_sound'] as const;
+
+/**
+ * Merges each full-text index into one segment. Filled in one go, an index is left in some eight
+ * segments, and every term of a query is then looked up and its places merged across all of
+ * them: at a million places a Latin search took some 12 % less time from one. The merge rewrites
+ * the indexes (some 12 s at a million places, beside the minutes of the filling).
+ * `search_merged` holds the catalogue version it was made at.
+ */
+function mergeSearchIndexes(db: DB, sql: Prepare): void {
+  for (const table of FULL_TEXT_TABLES) db.exec(`INSERT INTO ${table} (${table}) VALUES ('optimize')`);
+  setMeta(sql, 'search_merged', getMeta(sql, 'catalogue_version') ?? '');
+}
+
+/** Whether the full-text indexes were filled since they were last merged (by a service from before merging). */
+function unmerged(sql: Prepare): boolean {
+  return getMeta(sql, 'search_merged') !== getMeta(sql, 'catalogue_version');
+}
+
+/**
+ * Makes the search keys again when they were made by another version of the search code, and
+ * merges indexes left unmerged. Merging only speeds reads: when another connection holds the
+ * write lock, it is left to a later start.
+ */
 export function refreshSearchKeys(db: DB, sql: Prepare, indexer: SearchIndexer): void {
-  if (getMeta(sql, 'search_keys') === indexer.version) return;
-  db.transaction(() => {
-    if (getMeta(sql, 'search_keys') !== indexer.version) reindex(db, sql, indexer, new Map());
-  }).immediate();
+  if (getMeta(sql, 'search_keys') !== indexer.version) {
+    db.transaction(() => {
+      if (getMeta(sql, 'search_keys') !== indexer.version) reindex(db, sql, indexer, new Map());
+    }).immediate();
+  }
+  if (!unmerged(sql)) return;
+  try {
+    db.transaction(() => {
+      if (unmerged(sql)) mergeSearchIndexes(db, sql);
+    }).immediate();
+  } catch (err) {
+    if (!/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code))) throw err;
+  }
 }
 
 export function loadOps(db: DB, sql: Prepare, indexer: SearchIndexer, forgetVersion: () => void): Sync<LoadOps> {

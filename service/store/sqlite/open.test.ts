@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gramToken } from '../../search/normalise';
 import { soundKey } from '../../search/sound';
 import { START, startRange } from '../../search/starts';
+import { bareAttraction } from '../../testing/attraction';
 import { openTestStore, type SqliteStore } from '../../testing/store';
 
 let dir: string;
@@ -120,6 +121,35 @@ describe('another process holding the write lock', () => {
     await store.transaction((tx) => tx.meta.set('k', 'after'));
     await store.meta.set('j', 'also');
     expect([await get('k'), await get('j')]).toEqual(['after', 'also']);
+  });
+});
+
+describe('merging the full-text indexes', () => {
+  const fill = () =>
+    store.load.load({
+      categories: [{ key: 'temple', name: 'วัด', icon: 'cat-temple.png', position: 0 }],
+      attractions: [bareAttraction({ key: 'doi-suthep', category_key: 'temple', name_th: 'วัดพระธาตุดอยสุเทพ' })],
+      replace: true,
+    });
+  const merged = async () => (await get('search_merged')) === (await get('catalogue_version'));
+
+  it('is left to a later start when another process holds the write lock, and the store opens all the same', async () => {
+    await fill();
+    expect(await merged()).toBe(true);
+    // as a service from before merging leaves them after a load
+    await store.meta.set('search_merged', '');
+    await store.close();
+    const other = new Database(join(dir, 'tavoren.db'));
+    other.exec('BEGIN IMMEDIATE');
+    store = openTestStore(dir);
+    expect(await merged()).toBe(false);
+    expect((await store.search.matchLong('ดอยสุ', false, null, 5)).map((r) => r.id)).toHaveLength(1);
+    other.exec('ROLLBACK');
+    other.close();
+    await store.close();
+    store = openTestStore(dir);
+    expect(await merged()).toBe(true);
+    expect((await store.search.matchLong('ดอยสุ', false, null, 5)).map((r) => r.id)).toHaveLength(1);
   });
 });
 
