@@ -75,6 +75,46 @@ export const pct = (xs: number[], p: number): number => {
 export const TYPING_CYCLE = ['ว', 'ั', 'ด', 'พ', 'ร', 'ะ', ...Array<string>(6).fill('Backspace')];
 
 /**
+ * Pieces of the catalogue's names, one typed (then deleted) in each round of the live-search
+ * benchmark. Each starts with a letter of its own, so no text typed in one round was asked in
+ * another: a letter typed is always a new search to the app, as a visitor's mostly are, and a
+ * letter deleted goes back to a text asked moments before.
+ */
+export const TYPING_WORDS = [
+  'วัดพระ',
+  'ตลาดทอง',
+  'บ้านริม',
+  'ดอยแก้ว',
+  'น้ำตกแม่',
+  'พิพิธภัณฑ์',
+  'สวนสัน',
+  'ร้านคำ',
+  'ถนนปิง',
+  'กาดหลวง',
+  'เชียงใหม่',
+  'แม่ริม',
+  'ช้างเผือก',
+  'หลวงพระ',
+  'ป่าต้น',
+  'ลำไย',
+  'มุงเมือง',
+  'คำแก้ว',
+  'ทองสิงห์',
+  'ไยลำ',
+  'ใหม่ริม',
+] as const;
+/** Typed before the measured rounds (its first letter is no word's above). */
+export const WARM_WORD = 'ผือก';
+
+/** A round of typing: the word key by key, then deleted; with the field's text after each key. */
+export function typingRound(word: string): { keys: string[]; texts: string[] } {
+  const letters = [...word];
+  const keys = [...letters, ...letters.map(() => 'Backspace')];
+  const texts = keys.map((_, i) => letters.slice(0, i < letters.length ? i + 1 : 2 * letters.length - i - 1).join(''));
+  return { keys, texts };
+}
+
+/**
  * Page code, placed after the page's own `let start = null;` (the latest key-up's time): fetch is
  * wrapped so that `replied` and `repliedAt` are set once the reply to the search asked since that
  * key-up has been read. The rest of an older list does not count.
