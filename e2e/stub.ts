@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import { API_PATH, SCREENFUL, SEARCH_LINES } from '../net/api';
+import { API_PATH, SCREENFUL, SEARCH_LINE_START, SEARCH_LINES } from '../net/api';
 
 export interface StubRequest {
   action: string;
@@ -61,7 +61,7 @@ const DEFAULTS: Record<string, StubReply> = {
 };
 
 /** Where a list's lines start: each result line is one such element. */
-const LINE = '<div class="travel-search-item"';
+const LINE = SEARCH_LINE_START;
 
 /** A list fragment cut after its head and first `count` lines: [first part, rest]. */
 export function splitList(data: string, count: number = SCREENFUL): [string, string] {

@@ -56,6 +56,11 @@ export const OPTIONAL_FIELDS: ReadonlySet<string> = new Set(['lines']);
 export const SEARCH_LINES = { first: 'first', rest: 'rest' } as const;
 /** Result lines in the first part of a search reply: what a phone's screen shows at once. */
 export const SCREENFUL = 12;
+/**
+ * How each result line's markup starts, written by the service and looked for by the app, which
+ * cuts a reply into its lines there.
+ */
+export const SEARCH_LINE_START = '<div class="travel-search-item"';
 
 export type ActionName = keyof typeof ACTIONS;
 export type FieldName<A extends ActionName> = (typeof ACTIONS)[A][number];

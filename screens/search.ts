@@ -3,7 +3,7 @@
 // first screen's code, behind the closed screen.
 import { doCloseActivity, doOpenActivity } from '../app/frame';
 import { type DrawRest, swapLines } from '../app/region';
-import { SCREENFUL, SEARCH_LINES, type ServiceReply } from '../net/api';
+import { SCREENFUL, SEARCH_LINE_START, SEARCH_LINES, type ServiceReply } from '../net/api';
 import { post } from '../net/http';
 
 const SCREEN = 'activity-search';
@@ -21,8 +21,6 @@ const HEAD_PX = 50;
 const REST_AFTER_MS = 250;
 /** On the list while its screen is closed: its pictures wait until the screen opens. */
 const PICTURES_LATER = 'pictures-later';
-/** How each result line's markup starts: the reply is cut into its lines there. */
-const LINE_START = '<div class="travel-search-item"';
 
 function input(id: string): HTMLInputElement | null {
   const el = document.getElementById(id);
@@ -82,7 +80,7 @@ function draw(data: string, announce: boolean, hold = false): DrawRest {
   list?.classList.toggle(PICTURES_LATER, !document.getElementById(SCREEN)?.classList.contains('open'));
   let told = !announce;
   return swapLines(list, data, {
-    lineStart: LINE_START,
+    lineStart: SEARCH_LINE_START,
     first: firstLines(),
     hold,
     placed: () => {
@@ -146,7 +144,7 @@ function search(whole: boolean): void {
     if (!drawRest) return;
     const first = reply.data as string;
     // a first part shorter than a screenful is the whole list
-    const full = (first.match(/class="travel-search-item"/g)?.length ?? 0) >= SCREENFUL;
+    const full = first.split(SEARCH_LINE_START).length - 1 >= SCREENFUL;
     shown = { seq, fields, first, restAsked: !full, drawRest };
     // once typing pauses after this paint (unless the list is scrolled first): fetching and
     // drawing the rest between two key-ups would hold up the next key's first lines

@@ -1,9 +1,10 @@
 // The search screen's result list.
 
+import { SEARCH_LINE_START } from '../../net/api';
 import type { SummaryRow, Weekday } from '../store/port';
 import { marked } from './breaks';
 import { count, ICON, periodsText, ratingNumber, starImages } from './format';
-import { call, type Html, html } from './html';
+import { call, type Html, html, raw } from './html';
 
 /** What the list's head says of a search: how many matched, and what was searched instead. */
 export interface ListCount {
@@ -30,12 +31,17 @@ export function countLine(result: Pick<ListCount, 'total' | 'more'>): string {
   return result.more ? `พบมากกว่า ${count(result.total)} แห่ง` : `พบ ${count(result.total)} แห่ง`;
 }
 
-/** One result line; its content depends only on the row and the weekday, so callers may keep it. */
+const LINE_START = raw(SEARCH_LINE_START);
+
+/**
+ * One result line; its content depends only on the row and the weekday, so callers may keep it.
+ * It opens with the line start the app cuts replies at.
+ */
 export function resultItem(row: SummaryRow, today: Weekday): Html {
   const sub = [row.name_en, row.area].filter(Boolean).join(' · ');
   const picture = row.cover_thumb ? `/photos/thumb/${row.cover_thumb}` : ICON.empty;
   return html`
-    <div class="travel-search-item" ${call('openActivityTravelDetail', [String(row.id)])}>
+    ${LINE_START} ${call('openActivityTravelDetail', [String(row.id)])}>
       <div class="travel-search-item-img">
         <img src="${picture}" alt="" loading="lazy">
       </div>
