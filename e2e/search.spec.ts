@@ -115,6 +115,73 @@ test.describe('search screen', () => {
     await expect(page.locator(list)).toContainText('ผลของ abcd');
   });
 
+  test('a text asked moments ago shows its last reply at once, until its fresh reply replaces it', async ({
+    page,
+    stub,
+  }) => {
+    serveCity(stub);
+    await startApp(page, stub);
+    await openSearch(page);
+    const labels = page.locator(`${list} .travel-search-item-label`);
+    await expect(labels).toHaveCount(PLACES.length);
+    stub.hold('search_travel');
+    const field = page.locator('#like_tarvel_name');
+    const answer = async (text: string, names: string[]): Promise<void> => {
+      const p = await stub.pending('search_travel');
+      expect(p.request.fields[0]).toEqual(['travel_name', text]);
+      p.respond({ json: { data: results(names.map((name, i) => ({ id: String(60 + i), name }))) } });
+      await expect(labels).toHaveText(names);
+    };
+    await field.pressSequentially('a');
+    await answer('a', ['เอ']);
+    await field.pressSequentially('b');
+    await answer('ab', ['เอบี']);
+
+    // deleting a letter: a's reply is drawn while its own request is still held
+    await field.press('Backspace');
+    const again = await stub.pending('search_travel');
+    expect(again.request.fields[0]).toEqual(['travel_name', 'a']);
+    await expect(labels).toHaveText(['เอ']);
+    // the fresh reply replaces it, whatever it says
+    again.respond({
+      json: {
+        data: results([
+          { id: '70', name: 'เอ ใหม่' },
+          { id: '71', name: 'เอ สอง' },
+        ]),
+      },
+    });
+    await expect(labels).toHaveText(['เอ ใหม่', 'เอ สอง']);
+    await expect(page.locator('#search-status')).toHaveText('พบ 2 แห่ง');
+
+    // another category's list for the same text is not this one's
+    await page.locator('#travel_type_id').evaluate((el: HTMLInputElement) => {
+      el.value = '5';
+    });
+    await field.pressSequentially('b');
+    const inCategory = await stub.pending('search_travel');
+    expect(inCategory.request.fields[1]).toEqual(['travel_type_id', '5']);
+    await page.waitForTimeout(150);
+    await expect(labels).toHaveText(['เอ ใหม่', 'เอ สอง']);
+    inCategory.respond({ json: { data: results([{ id: '72', name: 'ตลาด เอบี' }]) } });
+    await expect(labels).toHaveText(['ตลาด เอบี']);
+
+    // kept only briefly: half a minute on, the list waits for the reply
+    await page.locator('#travel_type_id').evaluate((el: HTMLInputElement) => {
+      el.value = '';
+    });
+    await page.evaluate(() => {
+      const now = Date.now;
+      Date.now = () => now() + 31_000;
+    });
+    await field.press('Backspace');
+    const late = await stub.pending('search_travel');
+    await page.waitForTimeout(150);
+    await expect(labels).toHaveText(['ตลาด เอบี']);
+    late.respond({ json: { data: results([{ id: '73', name: 'ตลาด เอ' }]) } });
+    await expect(labels).toHaveText(['ตลาด เอ']);
+  });
+
   test('reopening shows the old list until the new reply replaces it', async ({ page, stub }) => {
     serveCity(stub);
     await startApp(page, stub);

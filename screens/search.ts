@@ -63,6 +63,43 @@ function firstLines(): number {
 
 type SearchFields = { travel_name: string; travel_type_id: string };
 
+/**
+ * The first parts of the latest live searches' replies, by what was searched, for a short while.
+ * A key-up that asks one of these texts again (a letter deleted, or typed back) draws the service's
+ * reply for that very text at once, while its own request is on its way; that reply then replaces
+ * it as every reply does, so a kept list is on screen only until the fresh one is in.
+ */
+const KEPT_MS = 30_000;
+const KEPT_MAX = 24;
+const kept = new Map<string, { first: string; at: number }>();
+
+function keptKey(fields: SearchFields): string {
+  return `${fields.travel_type_id}\n${fields.travel_name}`;
+}
+
+function keep(fields: SearchFields, first: string): void {
+  const key = keptKey(fields);
+  kept.delete(key);
+  kept.set(key, { first, at: Date.now() });
+  if (kept.size > KEPT_MAX) kept.delete(kept.keys().next().value as string);
+}
+
+function keptFor(fields: SearchFields): string | null {
+  const key = keptKey(fields);
+  const entry = kept.get(key);
+  if (!entry) return null;
+  const age = Date.now() - entry.at;
+  if (age < 0 || age > KEPT_MS) {
+    kept.delete(key);
+    return null;
+  }
+  return entry.first;
+}
+
+function sameFields(a: SearchFields, b: SearchFields): boolean {
+  return a.travel_name === b.travel_name && a.travel_type_id === b.travel_type_id;
+}
+
 function fieldsNow(): SearchFields {
   return { travel_name: input(FIELD)?.value ?? '', travel_type_id: input(CATEGORY)?.value ?? '' };
 }
@@ -139,13 +176,11 @@ function search(whole: boolean): void {
     return;
   }
   post('search_travel', { ...fields, lines: SEARCH_LINES.first }, (reply, ok) => {
+    if (ok && typeof reply.data === 'string') keep(fields, reply.data);
     // the lines below the screen wait with the rest
     const drawRest = show(reply, ok, seq, true);
     if (!drawRest) return;
-    const first = reply.data as string;
-    // a first part shorter than a screenful is the whole list
-    const full = first.split(SEARCH_LINE_START).length - 1 >= SCREENFUL;
-    shown = { seq, fields, first, restAsked: !full, drawRest };
+    showing(seq, fields, reply.data as string, drawRest);
     // once typing pauses after this paint (unless the list is scrolled first): fetching and
     // drawing the rest between two key-ups would hold up the next key's first lines
     requestAnimationFrame(() =>
@@ -154,6 +189,19 @@ function search(whole: boolean): void {
       }, REST_AFTER_MS),
     );
   });
+  // posted first: the request is on its way while the kept list is drawn
+  const first = keptFor(fields);
+  if (first === null) return;
+  if (shown && shown.seq === lastShown && sameFields(shown.fields, fields) && shown.first === first) return;
+  lastShown = seq;
+  // told once the fresh reply is in
+  showing(seq, fields, first, draw(first, false, true));
+}
+
+function showing(seq: number, fields: SearchFields, first: string, drawRest: DrawRest): void {
+  // a first part shorter than a screenful is the whole list
+  const full = first.split(SEARCH_LINE_START).length - 1 >= SCREENFUL;
+  shown = { seq, fields, first, restAsked: !full, drawRest };
 }
 
 /** Opens the search screen; the list's pictures load from now on. */
