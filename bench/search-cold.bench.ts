@@ -31,6 +31,9 @@ const LINES = { pieces: process.env.BENCH_COLD_LINES ?? '', typing: process.env.
 const asked_ = (fields: Record<string, string>, lines: string): string =>
   new URLSearchParams(lines ? { ...fields, lines } : fields).toString();
 
+/** A folder to write the service's CPU profile to (one file a stream), when set. */
+const PROFILE = process.env.BENCH_COLD_PROFILE ?? '';
+
 const dataDir = await syntheticDataDir(SIZE);
 const bodies: string[] = [];
 /** The typing stream: request bodies, and the fields of each for the in-process count. */
@@ -114,7 +117,11 @@ async function run(url: string, connections: number, fresh: (() => string) | nul
 
 /** One stream against a service of its own, in rounds alternating with the bare server. */
 async function measure(label: string, list: readonly string[], lines: string): Promise<void> {
-  const service = await startService(dataDir);
+  const service = await startService(
+    dataDir,
+    {},
+    { nodeArgs: PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [] },
+  );
   const url = `${service.url}${API_PATH}?action=search_travel`;
   // the bare server sends a reply of as many lines as the stream asks for, as most of its replies are
   const sample = await fetch(url, {
@@ -163,7 +170,7 @@ async function keptRate(count: number): Promise<void> {
     const time = async (withKept: boolean): Promise<number> => {
       const t = performance.now();
       for (const f of asked) {
-        await searchAttractions(store, f.travel_name!, f.travel_type_id!, undefined, withKept ? kept : undefined);
+        await searchAttractions(store, f.travel_name!, f.travel_type_id!, { kept: withKept ? kept : undefined });
       }
       return ((performance.now() - t) * 1000) / asked.length;
     };

@@ -21,8 +21,7 @@ import type { Hit } from '../store/port';
 import {
   type ActionContext,
   type ActionHandler,
-  brotliOnly,
-  jsonOnly,
+  bytesReply,
   keptAsJson,
   preSerialised,
   type Reply,
@@ -58,7 +57,7 @@ function jsonPiece(text: string): string {
 
 /** A reply whose data is the given JSON pieces. */
 function dataOf(...pieces: string[]): Reply {
-  return jsonOnly(Buffer.from(`{"data":"${pieces.join('')}"}`, 'latin1'));
+  return bytesReply({ json: Buffer.from(`{"data":"${pieces.join('')}"}`, 'latin1') }, ['data'], true);
 }
 
 // A result line changes only with the catalogue, the place's rating and the weekday (its hours
@@ -101,18 +100,16 @@ function partOf(fields: Record<string, string>): 'first' | 'rest' | undefined {
 /** The latest searches' results, so the rest of a list is not searched again after its first lines. */
 const RANKED_MAX = 256;
 
-async function searched(fields: Record<string, string>, ctx: ActionContext): Promise<SearchResult> {
+async function searched(fields: Record<string, string>, ctx: ActionContext, catalogue: number): Promise<SearchResult> {
   const ranked = ctx.state.caches.searchReplies?.ranked;
   const key = searchKeyOf({ ...fields, lines: '' });
   const kept = ranked && lruGet(ranked, key);
   if (kept) return kept;
-  const result = await searchAttractions(
-    ctx.store,
-    fields.travel_name ?? '',
-    fields.travel_type_id ?? '',
-    ctx.state.caches.counts,
-    ctx.state.caches.searchReplies?.kept,
-  );
+  const result = await searchAttractions(ctx.store, fields.travel_name ?? '', fields.travel_type_id ?? '', {
+    counts: ctx.state.caches.counts,
+    kept: ctx.state.caches.searchReplies?.kept,
+    catalogue,
+  });
   if (ranked && key.length <= SEARCH_KEY_MAX) lruSet(ranked, key, result, 0);
   return result;
 }
@@ -120,14 +117,20 @@ async function searched(fields: Record<string, string>, ctx: ActionContext): Pro
 /**
  * A search reply made afresh: the search, then the list from the kept lines. Only the lines of
  * the part asked for are drawn: the first part is the head and the first screenful, the rest
- * the lines after it alone (empty data when there are none).
+ * the lines after it alone (empty data when there are none). `catalogue`: the version the
+ * request read already, if it did.
  */
-export async function searchReply(fields: Record<string, string>, ctx: ActionContext): Promise<Reply> {
+export async function searchReply(
+  fields: Record<string, string>,
+  ctx: ActionContext,
+  catalogue?: number,
+): Promise<Reply> {
   const part = partOf(fields);
-  const result = await searched(fields, ctx);
+  const version = catalogue ?? (await ctx.store.catalogue.catalogueVersion());
+  const result = await searched(fields, ctx, version);
   const shown =
     part === 'first' ? result.hits.slice(0, SCREENFUL) : part === 'rest' ? result.hits.slice(SCREENFUL) : result.hits;
-  const lines = await resultLines(ctx, shown, await ctx.store.catalogue.catalogueVersion());
+  const lines = await resultLines(ctx, shown, version);
   if (part === 'rest') {
     if (lines.length === 0) return preSerialised({ data: '' });
     return dataOf(...lines);
@@ -186,21 +189,21 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
     } else if (cache.generation !== generation) {
       lruClear(cache.replies);
       lruClear(cache.ranked);
-      keptUnder(cache.kept, generation);
+      cache.kept = keptUnder(cache.kept, generation);
       cache.generation = generation;
     }
     const key = searchKeyOf(fields);
-    if (key.length > SEARCH_KEY_MAX) return searchReply(fields, ctx);
+    if (key.length > SEARCH_KEY_MAX) return searchReply(fields, ctx, versions.catalogue);
     const hit = lruGet(cache.replies, key);
     if (hit) return hit;
-    const made = await searchReply(fields, ctx);
+    const made = await searchReply(fields, ctx, versions.catalogue);
     // the long tail of queries asked once a day never pushes out the ones everybody types
     if (!lruGet(cache.seen, key)) {
       lruSet(cache.seen, key, true, 0);
       return made;
     }
     const br = brotliCompressSync(rawJsonOf(made) ?? Buffer.from(JSON.stringify(made)), BROTLI);
-    const kept = brotliOnly(br);
+    const kept = bytesReply({ br }, ['data'], true);
     lruSet(cache.replies, key, kept, br.length + 2 * key.length + ENTRY_OVERHEAD);
     // sent as it is kept, so its bytes are not compressed a second time for this request
     return kept;

@@ -87,36 +87,16 @@ export async function attempt<T>(store: Pick<Store, 'isTryAgain'>, work: () => P
 }
 
 const RAW_JSON: unique symbol = Symbol('tavoren.rawJson');
+const FRESH: unique symbol = Symbol('tavoren.fresh');
+const BROTLI_JSON: unique symbol = Symbol('tavoren.brotliJson');
 
 /**
- * A reply whose JSON bytes are already made (a cached page). The fields stay readable for
- * callers in process; the endpoint sends the bytes as they are.
+ * A reply with its JSON bytes made along with it (the category tiles, an empty list): its fields
+ * stay as they are, and the endpoint sends the bytes.
  */
 export function preSerialised(reply: Reply, json: Buffer = Buffer.from(JSON.stringify(reply))): Reply {
   return Object.assign({}, reply, { [RAW_JSON]: json });
 }
-
-/**
- * A reply kept to be sent again (an attraction page), held as its JSON bytes alone: its text
- * fields would keep as much again, twice over for Thai. A caller in process that reads a field
- * has it parsed back from the bytes. The bytes are their own, not a slice of Buffer's shared
- * pool that a small reply would keep whole.
- */
-export function keptAsJson(reply: Reply): Reply {
-  const made = Buffer.from(JSON.stringify(reply));
-  const json = Buffer.allocUnsafeSlow(made.length);
-  made.copy(json);
-  const out = { [RAW_JSON]: json } as Reply;
-  for (const key of Object.keys(reply)) {
-    Object.defineProperty(out, key, {
-      enumerable: true,
-      get: () => (JSON.parse(json.toString('utf8')) as Reply)[key],
-    });
-  }
-  return out;
-}
-
-const FRESH: unique symbol = Symbol('tavoren.fresh');
 
 /** Whether a reply's JSON bytes are made for this request alone: nothing keeps them to send again. */
 export function isFresh(reply: Reply): boolean {
@@ -124,40 +104,37 @@ export function isFresh(reply: Reply): boolean {
 }
 
 /**
- * A reply made as its JSON bytes alone (a search list, from its kept lines), for this request:
- * the endpoint sends the bytes, and a caller in process that reads the data has it parsed back
- * from them.
+ * A reply held as bytes alone: its JSON, or its JSON compressed with brotli (a list of tens of KB
+ * of Thai keeps a few KB), with none of its text fields, which would keep as much again, twice
+ * over for Thai. The endpoint sends the bytes (brotli as they are to a client that takes it, made
+ * back into JSON for any other); a caller in process that reads one of `fields` has it parsed
+ * back from them. `fresh`: made for this one request, so compressed there and then at the
+ * fastest; a brotli reply is fresh too, its plain JSON being made back at each asking.
  */
-export function jsonOnly(json: Buffer): Reply {
-  return {
-    get data() {
-      return (JSON.parse(json.toString('utf8')) as Reply).data;
-    },
-    [RAW_JSON]: json,
-    [FRESH]: true,
-  } as Reply;
+export function bytesReply(bytes: { json: Buffer } | { br: Buffer }, fields: readonly string[], fresh: boolean): Reply {
+  const json = 'json' in bytes ? () => bytes.json : () => brotliDecompressSync(bytes.br);
+  const out = {} as Reply;
+  for (const key of fields) {
+    Object.defineProperty(out, key, {
+      enumerable: true,
+      get: () => (JSON.parse(json().toString('utf8')) as Reply)[key],
+    });
+  }
+  Object.defineProperty(out, RAW_JSON, { enumerable: true, get: json });
+  if ('br' in bytes) Object.defineProperty(out, BROTLI_JSON, { enumerable: true, value: bytes.br });
+  if (fresh) Object.defineProperty(out, FRESH, { enumerable: true, value: true });
+  return out;
 }
 
-const BROTLI_JSON: unique symbol = Symbol('tavoren.brotliJson');
-
 /**
- * A reply kept only as its JSON compressed with brotli (a list of tens of KB of Thai keeps a few
- * KB). A client that takes brotli is sent those bytes as they are; for any other, and for a
- * caller in process that reads a field, they are made back when asked, and not kept.
+ * A reply kept to be sent again (an attraction page), as its JSON bytes alone. The bytes are their
+ * own, not a slice of Buffer's shared pool that a small reply would keep whole.
  */
-export function brotliOnly(br: Buffer): Reply {
-  const json = (): Buffer => brotliDecompressSync(br);
-  return {
-    get data() {
-      return (JSON.parse(json().toString('utf8')) as Reply).data;
-    },
-    get [RAW_JSON]() {
-      return json();
-    },
-    [BROTLI_JSON]: br,
-    // its plain JSON is made back at each asking
-    [FRESH]: true,
-  } as Reply;
+export function keptAsJson(reply: Reply): Reply {
+  const made = Buffer.from(JSON.stringify(reply));
+  const json = Buffer.allocUnsafeSlow(made.length);
+  made.copy(json);
+  return bytesReply({ json }, Object.keys(reply), false);
 }
 
 /** The reply's JSON compressed with brotli, when that is how it is kept. */

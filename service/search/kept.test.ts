@@ -88,13 +88,16 @@ describe('kept candidates', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function sameAsTyped(kept: Kept, text: string, category: string): Promise<void> {
+  /** Every key-up alike with and without kept answers; the record used last. */
+  async function sameAsTyped(first: Kept, text: string, category: string): Promise<Kept> {
+    let kept = first;
     for (const q of keyUps(text)) {
-      keptUnder(kept, await generation());
+      kept = keptUnder(kept, await generation());
       const alone = await searchAttractions(store, q, category);
-      const through = await searchAttractions(store, q, category, undefined, kept);
+      const through = await searchAttractions(store, q, category, { kept });
       expect(through, `${q} in "${category}"`).toEqual(alone);
     }
+    return kept;
   }
 
   it.each(TYPED)('%s', async (_name, text) => {
@@ -113,7 +116,7 @@ describe('kept candidates', () => {
         const q = s.ups[round];
         if (q === undefined) continue;
         const alone = await searchAttractions(store, q, s.c);
-        expect(await searchAttractions(store, q, s.c, undefined, kept), q).toEqual(alone);
+        expect(await searchAttractions(store, q, s.c, { kept }), q).toEqual(alone);
       }
     }
     expect(kept.served).toBeGreaterThan(kept.asked / 3);
@@ -130,38 +133,38 @@ describe('kept candidates', () => {
     expect(kept.served).toBeGreaterThan(0);
   });
 
-  it('keeps no answer read while the generation changed', async () => {
-    const kept = keptSearches(await generation());
+  it('keeps no answer read while the generation changed in the record of the new one', async () => {
+    const first = keptSearches(await generation());
+    let now = first;
     // the catalogue changes while the search waits for the store
     const changing: Store = {
       ...store,
       search: {
         ...store.search,
         matchStarts: (...args) => {
-          keptUnder(kept, 'later');
+          now = keptUnder(now, 'later');
           return store.search.matchStarts(...args);
         },
       },
     };
     const alone = await searchAttractions(store, 'วัดพระสิงห์วร', '');
-    expect(await searchAttractions(changing, 'วัดพระสิงห์วร', '', undefined, kept)).toEqual(alone);
-    expect([kept.long.size, kept.starts.size, kept.exact.size, kept.sound.size, kept.short.size]).toEqual([
-      0, 0, 0, 0, 0,
+    expect(await searchAttractions(changing, 'วัดพระสิงห์วร', '', { kept: first })).toEqual(alone);
+    expect(now).not.toBe(first);
+    expect([now.long.size, now.starts.size, now.exact.size, now.sound.size, now.short.size, now.places.size]).toEqual([
+      0, 0, 0, 0, 0, 0,
     ]);
   });
 
   it('keeps nothing across a change of the catalogue', async () => {
-    const kept = keptSearches(await generation());
-    await sameAsTyped(kept, 'วัดพระสิงห์วร', '');
+    const kept = await sameAsTyped(keptSearches(await generation()), 'วัดพระสิงห์วร', '');
     await store.load.load({
       categories: CATEGORIES.map((key, i) => ({ key, name: key, icon: `cat-${key}.png`, position: i })),
       attractions: catalogue(['วัดพระสิงห์วรวิหารใหม่', 'วัดพระสิงวรใหม่']),
       replace: true,
     });
-    const before = kept.generation;
-    await sameAsTyped(kept, 'วัดพระสิงห์วร', '');
-    expect(kept.generation).not.toBe(before);
-    const hits = await searchAttractions(store, 'วัดพระสิงห์วรวิ', '', undefined, kept);
+    const after = await sameAsTyped(kept, 'วัดพระสิงห์วร', '');
+    expect(after.generation).not.toBe(kept.generation);
+    const hits = await searchAttractions(store, 'วัดพระสิงห์วรวิ', '', { kept: after });
     expect(hits.total).toBeGreaterThan(0);
   });
 });

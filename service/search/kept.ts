@@ -4,7 +4,9 @@
 // text inside the same names, a range inside the same range) is then answered here, in the
 // store's own order, so the search code ranks exactly what the store would have given it. A small
 // typed match is read whole at once for that purpose. Anything not provably held goes to the
-// store. Everything is kept for one generation (catalogue and rating versions) and dropped with it.
+// store. A record holds answers of one generation (catalogue and rating versions); a new
+// generation gets a record of its own, so a search still reading under the old one writes only
+// to the old record, which is dropped.
 import type { CandidateRow, SearchOps, StartRow } from '../store/port';
 import { piecesTest, toneless } from './normalise';
 import type { PieceCounts } from './pieces';
@@ -99,14 +101,13 @@ export function keptSearches(generation: string, max = HELD_MAX): Kept {
   };
 }
 
-/** The record for `generation`: everything is dropped when it was kept for another one. */
+/** The record for `generation`: this one, or a fresh one when this was kept for another. */
 export function keptUnder(kept: Kept, generation: string): Kept {
-  if (kept.generation !== generation) clearKept(kept, generation);
-  return kept;
+  return kept.generation === generation ? kept : keptSearches(generation, kept.max);
 }
 
-function clearKept(kept: Kept, generation: string): void {
-  kept.generation = generation;
+/** Everything dropped, to be gathered again (the counts of searches stay). */
+function clearKept(kept: Kept): void {
   kept.places.clear();
   kept.long.clear();
   kept.starts.clear();
@@ -128,10 +129,7 @@ function bytesOf(rows: readonly CandidateRow[]): number {
 function hold(kept: Kept, bytes: number): void {
   kept.held += bytes;
   if (kept.held > kept.max) {
-    const { generation, asked, served } = kept;
-    clearKept(kept, generation);
-    kept.asked = asked;
-    kept.served = served;
+    clearKept(kept);
     kept.held = bytes;
   }
 }
@@ -215,9 +213,6 @@ export function keptOps(
   readonly misses: () => number;
 } {
   const cat = String(categoryId);
-  // an answer read while the generation changed may be of either: it is used, not kept
-  const generation = kept.generation;
-  const current = (): boolean => kept.generation === generation;
   let misses = 0;
   /** Typed counts of this search small enough to read their matches whole, by `loose|text`. */
   const small = new Set<string>();
@@ -240,7 +235,6 @@ export function keptOps(
   const longTest = (text: string, loose: boolean) => (p: Place) =>
     loose ? looseOf(kept, p).includes(text) : p.row.search_key.includes(text);
   const keepLong = (text: string, loose: boolean, rows: readonly CandidateRow[]): LongSet => {
-    if (!current()) return { text, loose, places: rows.map((row) => ({ row })).sort((a, b) => a.row.id - b.row.id) };
     hold(kept, bytesOf(rows));
     const set = { text, loose, places: placesOf(kept, rows) };
     kept.long.set(`${cat}|${loose}|${text}`, set);
@@ -256,7 +250,6 @@ export function keptOps(
     return undefined;
   };
   const keepStarts = (kind: number, from: string, rows: StartRow[]): void => {
-    if (!current()) return;
     hold(kept, bytesOf(rows));
     kept.starts.set(`${cat}|${kind}|${from}`, rows);
   };
@@ -277,6 +270,22 @@ export function keptOps(
       if (set && clauses.every((c) => set.clauses.some((k) => k.every((t) => c.includes(t))))) return set;
     }
     return undefined;
+  };
+
+  /** Every match of a pieces question held whole, by its expression: counted, then read. */
+  const shortAnswers = new Map<string, CandidateRow[]>();
+  const shortHeld = (
+    expression: string,
+    asked: NonNullable<ReturnType<typeof clausesOf>>,
+  ): CandidateRow[] | undefined => {
+    const known = shortAnswers.get(expression);
+    if (known) return known;
+    const set = shortCovering(asked.clauses);
+    if (!set) return undefined;
+    const rows: CandidateRow[] = [];
+    for (const p of set.places) if (asked.test(p.row.search_key, () => looseOf(kept, p))) rows.push(p.row);
+    shortAnswers.set(expression, rows);
+    return rows;
   };
 
   return {
@@ -339,7 +348,6 @@ export function keptOps(
       if (rows.length <= asked && to === from + TOP && !from.includes(TOP)) keepStarts(kind, from, rows);
       else {
         const cut = rows.slice(0, limit);
-        if (!current()) return cut;
         hold(kept, bytesOf(cut));
         kept.exact.set(`${cat}|${kind}|${from}|${to}|${limit}`, cut);
         return cut;
@@ -356,7 +364,7 @@ export function keptOps(
       if (set) return takeWhere(set.places, test, limit).map((p) => p.row);
       misses++;
       const rows = await store.matchSound(keys, c, limit + 1);
-      if (c === categoryId && rows.length <= limit && current()) {
+      if (c === categoryId && rows.length <= limit) {
         hold(kept, bytesOf(rows));
         const whole: SoundSet = { keys: [...keys], places: placesOf(kept, rows) };
         for (const k of keys) {
@@ -369,15 +377,11 @@ export function keptOps(
 
     async matchShort(expression, c, limit) {
       const asked = c === categoryId ? clausesOf(expression) : null;
-      const set = asked ? shortCovering(asked.clauses) : undefined;
-      if (set && asked) {
-        return takeWhere(set.places, (p) => asked.test(p.row.search_key, () => looseOf(kept, p)), limit).map(
-          (p) => p.row,
-        );
-      }
+      const held = asked && shortHeld(expression, asked);
+      if (held) return held.slice(0, limit);
       misses++;
       const rows = await store.matchShort(expression, c, limit);
-      if (asked && rows.length < limit && current()) {
+      if (asked && rows.length < limit) {
         hold(kept, bytesOf(rows));
         kept.short.set(`${cat}|${query}`, { clauses: asked.clauses, places: placesOf(kept, rows) });
       }
@@ -386,12 +390,8 @@ export function keptOps(
 
     async countShort(expression, c, cap) {
       const asked = c === categoryId ? clausesOf(expression) : null;
-      const set = asked ? shortCovering(asked.clauses) : undefined;
-      if (set && asked) {
-        let n = 0;
-        for (const p of set.places) if (asked.test(p.row.search_key, () => looseOf(kept, p)) && ++n >= cap) break;
-        return n;
-      }
+      const held = asked && shortHeld(expression, asked);
+      if (held) return Math.min(held.length, cap);
       misses++;
       return store.countShort(expression, c, cap);
     },

@@ -106,15 +106,39 @@ export function piecesTest(
     pieces.push(out);
   }
   // a piece without a line break is in some name exactly when it is in the keys: it cannot span
-  // two of them; one with a line break is in no name
+  // two of them; one with a line break is in no name, so its clause can never hold
+  const open = pieces.filter((clause) => clause.every((p) => !p.includes('\n')));
+  // clauses share most of their pieces: each distinct piece is looked for at most once a call
+  const distinct = [...new Set(open.flat())];
+  const at = new Map(distinct.map((p, i) => [p, i]));
+  const indexed = open.map((clause) => clause.map((p) => at.get(p)!));
+  /** For the call under way, each piece's finding: 0 not looked for yet, 1 held, 2 not. */
+  const seen = new Uint8Array(distinct.length);
+  // called for every candidate: plain loops, and the toneless form made at most once and only
+  // for a piece not held as written
   return (searchKey, loose) => {
+    seen.fill(0);
     let plain: string | undefined;
-    const tonelessForm = (): string => {
-      plain ??= loose ? loose() : toneless(searchKey);
-      return plain;
-    };
-    return pieces.some((clause) =>
-      clause.every((p) => !p.includes('\n') && (searchKey.includes(p) || tonelessForm().includes(p))),
-    );
+    for (const clause of indexed) {
+      let all = true;
+      for (const i of clause) {
+        let found = seen[i]!;
+        if (found === 0) {
+          const p = distinct[i]!;
+          if (searchKey.includes(p)) found = 1;
+          else {
+            if (plain === undefined) plain = loose ? loose() : toneless(searchKey);
+            found = plain.includes(p) ? 1 : 2;
+          }
+          seen[i] = found;
+        }
+        if (found === 2) {
+          all = false;
+          break;
+        }
+      }
+      if (all) return true;
+    }
+    return false;
   };
 }

@@ -8,6 +8,7 @@ import type { Store } from '../store/port';
 import { openSqliteStore } from '../store/sqlite/open';
 import { bareAttraction } from '../testing/attraction';
 import { seeded } from '../testing/seeded';
+import { keptOps, keptSearches } from './kept';
 import { SEARCH_INDEXER } from './keys';
 import { gramToken, normalise, piecesTest, shortGrams } from './normalise';
 import { matchPieces } from './pieces';
@@ -69,6 +70,24 @@ describe('matchPieces', () => {
       expect(await matchPieces(store.search, clauses, category, limit, counts, limits)).toEqual(whole);
     }
   });
+
+  it.each(cases)('%s, answered from the kept answers of the typing before it', async (_name, query, limits, limit) => {
+    const q = normalise(query);
+    for (const category of [null, second]) {
+      const kept = keptSearches('g');
+      const counts = new Map<string, number>();
+      // each key-up asks with the kept answers of those before it; the last one twice
+      const chars = [...q];
+      for (const upTo of [...chars.map((_, i) => i + 1).slice(4), chars.length]) {
+        const typed = chars.slice(0, upTo).join('');
+        const clauses = typoClauses(typed);
+        if (!clauses) continue;
+        const whole = await store.search.matchShort(piecesExpression(clauses), category, limit);
+        const ops = keptOps(kept, store.search, category, typed);
+        expect(await matchPieces(ops, clauses, category, limit, counts, limits), typed).toEqual(whole);
+      }
+    }
+  });
 });
 
 describe('piecesTest', () => {
@@ -84,6 +103,28 @@ describe('piecesTest', () => {
       const [a, b] = [gramToken('วั'), gramToken('cd')];
       expect(piecesTest([[a, b]])!(key)).toBe(grams.has(a) && grams.has(b));
       expect(piecesTest([[a], [b]])!(key)).toBe(grams.has(a) || grams.has(b));
+      // clauses sharing pieces, one of them never held (a line break)
+      const [c, d, e] = [gramToken('aw'), gramToken('b\n'), gramToken('ถ้')];
+      const shared: string[][][] = [
+        [
+          [a, c],
+          [c, e],
+        ],
+        [
+          [d, a],
+          [a, c],
+        ],
+        [[e, d], [c]],
+        [
+          [c, a, e],
+          [e, c, a],
+        ],
+      ];
+      for (const clauses of shared) {
+        expect(piecesTest(clauses)!(key), `${clauses} in ${key}`).toBe(
+          clauses.some((cl) => cl.every((t) => grams.has(t))),
+        );
+      }
     }
   });
 

@@ -41,9 +41,8 @@ export async function parseCategory(store: Store, raw: string, kept?: Kept): Pro
   const id = Number(t);
   let exists = kept?.categories.get(id);
   if (exists === undefined) {
-    const generation = kept?.generation;
     exists = await store.catalogue.categoryExists(id);
-    if (kept && kept.generation === generation) kept.categories.set(id, exists);
+    kept?.categories.set(id, exists);
   }
   return exists ? id : undefined;
 }
@@ -54,8 +53,13 @@ export interface CountMemo {
   byCategory: Map<number | null, number>;
 }
 
-async function cachedCount(store: Store, categoryId: number | null, counts: CountMemo): Promise<number> {
-  const version = await store.catalogue.catalogueVersion();
+async function cachedCount(
+  store: Store,
+  categoryId: number | null,
+  counts: CountMemo,
+  catalogue: number | undefined,
+): Promise<number> {
+  const version = catalogue ?? (await store.catalogue.catalogueVersion());
   if (counts.version !== version) {
     counts.version = version;
     counts.byCategory.clear();
@@ -242,22 +246,27 @@ function findWith(store: Store, kept: Kept | undefined, q: string, categoryId: n
   });
 }
 
-/**
- * `counts` keeps the browsing counts between calls; without one they are counted afresh.
- * `kept` holds the store's answers between searches, for the generation the caller keeps it for.
- */
+/** What a search may keep between calls; without them all is asked of the store afresh. */
+export interface SearchMemo {
+  /** The browsing counts. */
+  counts?: CountMemo;
+  /** The store's answers, for the generation the caller keeps them for. */
+  kept?: Kept;
+  /** The catalogue version the caller read for this request, so it is not read again. */
+  catalogue?: number;
+}
+
 export async function searchAttractions(
   store: Store,
   query: string,
   category: string,
-  counts: CountMemo = { version: -1, byCategory: new Map() },
-  kept?: Kept,
+  { counts = { version: -1, byCategory: new Map() }, kept, catalogue }: SearchMemo = {},
 ): Promise<SearchResult> {
   const categoryId = await parseCategory(store, category, kept);
   if (categoryId === undefined) return EMPTY;
   const q = normalise(query);
   if (q === '') {
-    const total = await cachedCount(store, categoryId, counts);
+    const total = await cachedCount(store, categoryId, counts, catalogue);
     const hits = await store.search.browse(categoryId, RESULT_CAP);
     return { total: Math.min(total, COUNT_CAP), more: total > COUNT_CAP, hits };
   }
