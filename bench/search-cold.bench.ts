@@ -45,7 +45,7 @@ const TYPISTS = 64;
   const store = openSqliteStore({ dataDir, indexer: SEARCH_INDEXER });
   const categories = ['', ...(await store.catalogue.categories()).map((c) => String(c.id))];
   const queries = [...new Set(Object.values(realQueries(store, 1500)).flat())];
-  const texts = typedTexts(store, Number(process.env.BENCH_COLD_TYPISTS ?? 600));
+  const texts = typedTexts(store, Number(process.env.BENCH_COLD_TYPISTS ?? 1500));
   await store.close();
   // each visitor types in some category, most in all of them
   const rand = prng(5);
