@@ -55,6 +55,8 @@ export interface Config {
   databasePoolSize: number;
   /** DATABASE_LOCK_TIMEOUT_MS: how long a request's statement waits for a lock before it is answered "try again"; 0 waits for ever. */
   databaseLockTimeoutMs: number;
+  /** SQLITE_CACHE_MB: SQLite's page cache; unset sizes it by the database file (sqlite/open.ts). */
+  sqliteCacheMb: number | undefined;
 }
 
 export const DEFAULT_MAP_EMBED_URL =
@@ -187,6 +189,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     ),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 1, 1000, 'DATABASE_POOL_SIZE'),
     databaseLockTimeoutMs: int(env.DATABASE_LOCK_TIMEOUT_MS, 3_000, 0, 600_000, 'DATABASE_LOCK_TIMEOUT_MS'),
+    sqliteCacheMb: env.SQLITE_CACHE_MB?.trim() ? int(env.SQLITE_CACHE_MB, 0, 1, 4096, 'SQLITE_CACHE_MB') : undefined,
   };
 }
 

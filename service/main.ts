@@ -35,6 +35,7 @@ async function start(): Promise<void> {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
+    sqliteCacheMb: config.sqliteCacheMb,
     lockTimeoutMs: config.databaseLockTimeoutMs,
     indexer: SEARCH_INDEXER,
     onConnectionError: (err) => log.warn({ why: err.message }, 'a database connection broke; the pool replaces it'),

@@ -14,6 +14,7 @@ export async function main(argv: string[]): Promise<number> {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
+    sqliteCacheMb: config.sqliteCacheMb,
     indexer: SEARCH_INDEXER,
   });
   try {

@@ -10,6 +10,8 @@ export interface OpenOptions extends StoreOptions {
   poolSize?: number;
   /** How long a PostgreSQL statement waits for a lock before "try again"; unset waits for ever. */
   lockTimeoutMs?: number;
+  /** SQLite's page cache in MB; unset sizes it by the database file. */
+  sqliteCacheMb?: number;
   /** Told when an idle PostgreSQL connection breaks (the pool replaces it). */
   onConnectionError?: (err: Error) => void;
 }
@@ -18,5 +20,5 @@ export async function openStore(options: OpenOptions): Promise<Store> {
   if (options.databaseUrl) {
     return openPgStore({ ...options, url: options.databaseUrl, poolSize: options.poolSize ?? 10 });
   }
-  return openSqliteStore(options);
+  return openSqliteStore({ ...options, cacheMb: options.sqliteCacheMb });
 }

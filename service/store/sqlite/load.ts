@@ -187,7 +187,7 @@ export function refreshSearchKeys(db: DB, sql: Prepare, indexer: SearchIndexer):
   }
 }
 
-export function loadOps(db: DB, sql: Prepare, indexer: SearchIndexer, forgetVersion: () => void): Sync<LoadOps> {
+export function loadOps(db: DB, sql: Prepare, indexer: SearchIndexer, loaded: () => void): Sync<LoadOps> {
   return {
     load: (c) => {
       db.transaction(() => {
@@ -225,7 +225,7 @@ export function loadOps(db: DB, sql: Prepare, indexer: SearchIndexer, forgetVers
         if (c.city !== undefined) setMeta(sql, 'city', c.city);
         reindex(db, sql, indexer, known);
       }).immediate();
-      forgetVersion();
+      loaded();
     },
     dump: (): CatalogueDump => {
       const attractions = (

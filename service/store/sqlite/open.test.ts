@@ -1,13 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readConfig } from '../../config';
+import { SEARCH_INDEXER } from '../../search/keys';
 import { gramToken } from '../../search/normalise';
 import { soundKey } from '../../search/sound';
 import { START, startRange } from '../../search/starts';
 import { bareAttraction } from '../../testing/attraction';
 import { openTestStore, type SqliteStore } from '../../testing/store';
+import { openStore } from '../index';
+import { cacheKib } from './open';
 
 let dir: string;
 let store: SqliteStore;
@@ -121,6 +125,35 @@ describe('another process holding the write lock', () => {
     await store.transaction((tx) => tx.meta.set('k', 'after'));
     await store.meta.set('j', 'also');
     expect([await get('k'), await get('j')]).toEqual(['after', 'also']);
+  });
+});
+
+describe('the page cache', () => {
+  it.each([
+    ['no file yet', 0, undefined, 8000],
+    ['100,000 places (180 MB)', 180e6, undefined, 8000],
+    ['500 MB', 500e6, undefined, 19_531],
+    ['a million places (1.9 GB)', 1.9e9, undefined, 64_000],
+    ['set by SQLITE_CACHE_MB', 1.9e9, 16, 16_384],
+  ])('%s: %i bytes, set %s → %i KiB', (_, bytes, setMb, kib) => {
+    const file = join(dir, 'sized.db');
+    if (bytes > 0) {
+      closeSync(openSync(file, 'w'));
+      truncateSync(file, bytes); // sparse: takes no disk
+    }
+    expect(cacheKib(file, setMb)).toBe(kib);
+  });
+
+  it('takes SQLITE_CACHE_MB from the settings to the connection, and refuses a size that is none', async () => {
+    const other = await openStore({
+      dataDir: join(dir, 'set'),
+      indexer: SEARCH_INDEXER,
+      sqliteCacheMb: readConfig({ SEED_FILE: '', SQLITE_CACHE_MB: '24' }).sqliteCacheMb,
+    });
+    expect((other as SqliteStore).db.pragma('cache_size', { simple: true })).toBe(-24 * 1024);
+    await other.close();
+    expect(store.db.pragma('cache_size', { simple: true })).toBe(-8000);
+    expect(() => readConfig({ SEED_FILE: '', SQLITE_CACHE_MB: '0' })).toThrow(/^SQLITE_CACHE_MB must be/);
   });
 });
 

@@ -1,7 +1,7 @@
 // The embedded store: one SQLite file in DATA_DIR (better-sqlite3), the pragmas that must hold on
 // every connection, and the numbered migrations in ./migrations, applied in order and tracked
 // with user_version. The driver is synchronous; its answers are handed on as settled promises.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { prepareDataDir, secureDatabaseFile } from '../data-dir';
@@ -41,8 +41,28 @@ export function applyPragmas(db: DB): void {
   // request: none here; a write that finds the lock taken is tried again after a pause (tryBusy).
   db.pragma('busy_timeout = 0');
   db.pragma('foreign_keys = ON');
-  db.pragma('cache_size = -8000');
+  db.pragma(`cache_size = -${CACHE_KIB.least}`);
   db.pragma('temp_store = MEMORY');
+}
+
+/**
+ * The page cache's bounds (KiB) when no size is set: a share of the database file between them.
+ * A search at a million places reads pages all over the candidate index (some 80 MB there), and
+ * with 64 MB instead of 8 took some 15 % less time; at 100,000 places the share is under the
+ * least, which keeps the service's memory where it was.
+ */
+const CACHE_KIB = { least: 8000, most: 64_000, share: 1 / 25 } as const;
+
+/** The page cache for the database file as it is now, or as set (MB). */
+export function cacheKib(file: string, setMb?: number): number {
+  if (setMb !== undefined) return setMb * 1024;
+  let bytes = 0;
+  try {
+    bytes = statSync(file).size;
+  } catch {
+    // not made yet: the least
+  }
+  return Math.round(Math.min(CACHE_KIB.most, Math.max(CACHE_KIB.least, (bytes * CACHE_KIB.share) / 1024)));
 }
 
 /** Brings the schema up to the newest migration, each in its own transaction. */
@@ -85,8 +105,13 @@ function settle<R>(work: () => R): Promise<R> {
   }
 }
 
-export function openSqliteStore(options: Pick<StoreOptions, 'dataDir' | 'indexer'>): SqliteStore {
-  const { dataDir, indexer } = options;
+export function openSqliteStore(
+  options: Pick<StoreOptions, 'dataDir' | 'indexer'> & {
+    /** The page cache in MB; unset sizes it by the database file, at the start and after each load. */
+    cacheMb?: number;
+  },
+): SqliteStore {
+  const { dataDir, indexer, cacheMb } = options;
   prepareDataDir(dataDir);
   const photosDir = join(dataDir, 'photos');
   mkdirSync(join(photosDir, 'full'), { recursive: true });
@@ -98,6 +123,10 @@ export function openSqliteStore(options: Pick<StoreOptions, 'dataDir' | 'indexer
   migrate(db);
   const sql = statements(db);
   refreshSearchKeys(db, sql, indexer);
+  const sizeCache = (): void => {
+    db.pragma(`cache_size = -${cacheKib(file, cacheMb)}`);
+  };
+  sizeCache();
 
   const memo: { known: VersionMemo | null } = { known: null };
   const sync = {
@@ -105,6 +134,7 @@ export function openSqliteStore(options: Pick<StoreOptions, 'dataDir' | 'indexer
     search: searchReads(sql),
     load: loadOps(db, sql, indexer, () => {
       memo.known = null;
+      sizeCache();
     }),
     members: memberOps(db, sql),
     moderation: moderationOps(db, sql),
