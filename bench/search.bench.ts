@@ -3,6 +3,11 @@
 // typos. Each query is new to the search (the kept replies are bypassed). Every list must come out
 // ranked: exact names, then name starts, then word starts, then anywhere, then forgiving matches.
 // Target: p50(1M)/p50(1k) within 3x for each kind.
+// Beside it, the same kinds over HTTP, as a phone asks: the real service on the smallest and the
+// largest catalogue, asked in turn, each query once (a reply is kept from its second asking), so
+// what is timed is a cold search with its request, compression and transfer on loopback.
+
+import { API_PATH } from '../net/api';
 import { searchReply } from '../service/actions/browse';
 import { SEARCH_INDEXER } from '../service/search/keys';
 import { hasTone, normalise, toneless } from '../service/search/normalise';
@@ -10,11 +15,15 @@ import { FORGIVING, RANK, rankKeys } from '../service/search/rank';
 import { searchAttractions } from '../service/search/search';
 import { openSqliteStore, type SqliteStore as Store } from '../service/store/sqlite/open';
 import { type QueryKind, realQueries, syntheticDataDir } from './generate';
-import { actionContext, pct } from './lib';
+import { actionContext, type Child, pct, startService } from './lib';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const PER_KIND = Number(process.env.BENCH_QUERIES ?? 40);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Queries of each kind asked over HTTP at each end; 0 leaves that part out. */
+const HTTP_PER_KIND = Number(process.env.BENCH_HTTP_QUERIES ?? 200);
+/** Queries of three kinds asked first to warm the service up, none of them timed or asked again. */
+const HTTP_WARM = 20;
 
 /**
  * The rank of each hit as typed, or FORGIVING for a hit that matched only by forgiving; the list
@@ -51,11 +60,23 @@ function leadsWithBest(keys: readonly string[], query: string, ranks: readonly n
 
 type Row = { p50: number; p99: number; found: number; unranked: number; queries: number };
 const results = new Map<number, Partial<Record<QueryKind, Row>>>();
+const httpQueries = new Map<number, { warm: string[]; timed: Record<QueryKind, string[]> }>();
+const ends = [Math.min(...SIZES), Math.max(...SIZES)];
 for (const n of SIZES) {
   const dir = await syntheticDataDir(n);
   const store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
   const ctx = await actionContext(store, dir);
   const queries = realQueries(store, PER_KIND);
+  if (HTTP_PER_KIND > 0 && ends[0] !== ends[1] && ends.includes(n)) {
+    // not of one or two Thai letters: there are few of them, and each is timed
+    const { 'thai-3+': w3, latin: wl, typo: wt } = realQueries(store, HTTP_WARM, 99);
+    const warm = [...w3, ...wl, ...wt];
+    const timed = realQueries(store, HTTP_PER_KIND + HTTP_WARM, 13);
+    for (const kind of Object.keys(timed) as QueryKind[]) {
+      timed[kind] = timed[kind].filter((q) => !warm.includes(q)).slice(0, HTTP_PER_KIND);
+    }
+    httpQueries.set(n, { warm, timed });
+  }
   const keys = store.db.prepare('SELECT search_key FROM attractions').pluck().all() as string[];
   const row: Partial<Record<QueryKind, Row>> = {};
   for (const [kind, list] of Object.entries(queries) as [QueryKind, string[]][]) {
@@ -109,6 +130,53 @@ if (small && large && small !== large) {
     console.log(
       `ratio p50(${Math.max(...SIZES).toLocaleString('en-US')})/p50(${Math.min(...SIZES).toLocaleString('en-US')}) for ${kind}: ${ratio.toFixed(2)}x (target ≤ 3x) ${ratio <= 3 ? 'ok' : 'MISSED'}`,
     );
+  }
+}
+
+if (httpQueries.size === 2) {
+  const services = new Map<number, Child>();
+  try {
+    for (const n of ends) services.set(n, await startService(await syntheticDataDir(n)));
+    const ask = async (n: number, q: string): Promise<number> => {
+      const t = process.hrtime.bigint();
+      const r = await fetch(`${services.get(n)!.url}${API_PATH}?action=search_travel`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ travel_name: q, travel_type_id: '', rnd: '0.5' }).toString(),
+      });
+      await r.arrayBuffer();
+      return Number(process.hrtime.bigint() - t) / 1e6;
+    };
+    for (const n of ends) for (const q of httpQueries.get(n)!.warm) await ask(n, q);
+    const times = new Map(ends.map((n) => [n, new Map<QueryKind, number[]>()]));
+    // the two services asked in turn, so that both see the machine as it is at that moment
+    for (const kind of Object.keys(httpQueries.get(ends[0]!)!.timed) as QueryKind[]) {
+      for (let i = 0; i < HTTP_PER_KIND; i++) {
+        for (const n of ends) {
+          const q = httpQueries.get(n)!.timed[kind][i];
+          if (q === undefined) continue;
+          const list = times.get(n)!.get(kind) ?? [];
+          list.push(await ask(n, q));
+          times.get(n)!.set(kind, list);
+        }
+      }
+    }
+    const [a, b] = ends.map((n) => n.toLocaleString('en-US'));
+    console.log(`\nsearch_travel over HTTP (ms, the real service, loopback, each query asked once)`);
+    console.log(['kind', `p50 ${a}`, `p50 ${b}`, 'queries', 'ratio'].map((h) => h.padStart(14)).join(''));
+    for (const kind of times.get(ends[0]!)!.keys()) {
+      const [small50, large50] = ends.map((n) => pct(times.get(n)!.get(kind) ?? [], 50));
+      const ratio = large50! / small50!;
+      if (ratio > 3) missed++;
+      const count = ends.map((n) => times.get(n)!.get(kind)?.length ?? 0).join('/');
+      console.log(
+        [kind, small50!.toFixed(3), large50!.toFixed(3), count, `${ratio.toFixed(2)}x ${ratio <= 3 ? 'ok' : 'MISSED'}`]
+          .map((c) => String(c).padStart(14))
+          .join(''),
+      );
+    }
+  } finally {
+    for (const s of services.values()) await s.stop();
   }
 }
 console.log(missed ? `${missed} targets missed` : 'every kind on target, every list ranked');
