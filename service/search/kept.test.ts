@@ -133,6 +133,15 @@ describe('kept candidates', () => {
     expect(kept.served).toBeGreaterThan(0);
   });
 
+  it('keeps only categories that exist, whatever numbers are asked', async () => {
+    const kept = keptSearches(await generation());
+    for (const category of ['4000000000', '99', market]) {
+      const alone = await searchAttractions(store, 'วัด', category);
+      expect(await searchAttractions(store, 'วัด', category, { kept }), category).toEqual(alone);
+    }
+    expect([...kept.categories.keys()]).toEqual([Number(market)]);
+  });
+
   it('keeps no answer read while the generation changed in the record of the new one', async () => {
     const first = keptSearches(await generation());
     let now = first;

@@ -71,7 +71,7 @@ export interface Kept {
   short: Map<string, ShortSet>;
   /** Answers that were cut at their limit, for the very same question asked again. */
   exact: Map<string, StartRow[]>;
-  /** Which category ids exist. */
+  /** The category ids found to exist (those asked that do not are not kept). */
   categories: Map<number, boolean>;
   /** How many places hold each piece of two letters, as far as the typo search needs to know. */
   pieces: PieceCounts;
@@ -106,7 +106,12 @@ export function keptUnder(kept: Kept, generation: string): Kept {
   return kept.generation === generation ? kept : keptSearches(generation, kept.max);
 }
 
-/** Everything dropped, to be gathered again (the counts of searches stay). */
+/**
+ * The candidates dropped, to be gathered again. The counts of searches stay, and so do which
+ * categories exist and how many places hold each piece: a few thousand numbers at most (the
+ * pieces of typo queries are two of some forty letters), each a count of up to 10,000 rows to
+ * make again.
+ */
 function clearKept(kept: Kept): void {
   kept.places.clear();
   kept.long.clear();
@@ -114,8 +119,6 @@ function clearKept(kept: Kept): void {
   kept.sound.clear();
   kept.short.clear();
   kept.exact.clear();
-  kept.categories.clear();
-  kept.pieces.clear();
   kept.held = 0;
 }
 

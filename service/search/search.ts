@@ -42,7 +42,8 @@ export async function parseCategory(store: Store, raw: string, kept?: Kept): Pro
   let exists = kept?.categories.get(id);
   if (exists === undefined) {
     exists = await store.catalogue.categoryExists(id);
-    kept?.categories.set(id, exists);
+    // only the catalogue's own: any number may be asked, and the record must not grow with them
+    if (exists) kept?.categories.set(id, exists);
   }
   return exists ? id : undefined;
 }

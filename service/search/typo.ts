@@ -88,25 +88,36 @@ export function typoMatchExpression(q: string): string | null {
  */
 export function nearSomewhere(text: string, q: string): boolean {
   const n = q.length;
-  // rows for the letter before last, the last and this one; each cell capped at 2
-  let older = new Uint8Array(n + 1);
-  let prev = new Uint8Array(n + 1);
-  let row = new Uint8Array(n + 1);
-  for (let i = 0; i <= n; i++) prev[i] = Math.min(i, 2);
-  if (prev[n]! <= 1) return true;
+  // rows for the letter before last, the last and this one, each cell capped at 2, in one
+  // buffer kept between calls: this runs for every name of every typo candidate
+  const width = n + 1;
+  if (rows.length < 3 * width) rows = new Uint8Array(3 * width);
+  let older = 0;
+  let prev = width;
+  let row = 2 * width;
+  for (let i = 0; i <= n; i++) rows[prev + i] = Math.min(i, 2);
+  if (rows[prev + n]! <= 1) return true;
   for (let j = 1; j <= text.length; j++) {
-    row[0] = 0;
-    const t = text[j - 1];
+    rows[row] = 0;
+    const t = text.charCodeAt(j - 1);
+    const before = j > 1 ? text.charCodeAt(j - 2) : -1;
     for (let i = 1; i <= n; i++) {
-      let d = Math.min(prev[i - 1]! + (q[i - 1] === t ? 0 : 1), prev[i]! + 1, row[i - 1]! + 1);
-      if (i > 1 && j > 1 && q[i - 1] === text[j - 2] && q[i - 2] === t) d = Math.min(d, older[i - 2]! + 1);
-      row[i] = Math.min(d, 2);
+      const c = q.charCodeAt(i - 1);
+      let d = Math.min(rows[prev + i - 1]! + (c === t ? 0 : 1), rows[prev + i]! + 1, rows[row + i - 1]! + 1);
+      if (i > 1 && j > 1 && c === before && q.charCodeAt(i - 2) === t) d = Math.min(d, rows[older + i - 2]! + 1);
+      rows[row + i] = d < 2 ? d : 2;
     }
-    if (row[n]! <= 1) return true;
-    [older, prev, row] = [prev, row, older];
+    if (rows[row + n]! <= 1) return true;
+    const free = older;
+    older = prev;
+    prev = row;
+    row = free;
   }
   return false;
 }
+
+/** nearSomewhere's rows, grown to the longest query seen. */
+let rows = new Uint8Array(3 * 42);
 
 /** Letters of a typo query read as a start: a name or word that starts like it is looked up by them. */
 export const TYPO_PROBE_CHARS = 4;
