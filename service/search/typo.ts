@@ -105,7 +105,7 @@ export function nearSomewhere(text: string, q: string): boolean {
       const c = q.charCodeAt(i - 1);
       let d = Math.min(rows[prev + i - 1]! + (c === t ? 0 : 1), rows[prev + i]! + 1, rows[row + i - 1]! + 1);
       if (i > 1 && j > 1 && c === before && q.charCodeAt(i - 2) === t) d = Math.min(d, rows[older + i - 2]! + 1);
-      rows[row + i] = d < 2 ? d : 2;
+      rows[row + i] = Math.min(d, 2);
     }
     if (rows[row + n]! <= 1) return true;
     const free = older;
