@@ -33,6 +33,12 @@ const asked_ = (fields: Record<string, string>, lines: string): string =>
 
 /** A folder to write the service's CPU profile to (one file a stream), when set. */
 const PROFILE = process.env.BENCH_COLD_PROFILE ?? '';
+/**
+ * Another checkout of the service (its folder, with node_modules), when set: it is asked the same
+ * stream in rounds of its own, alternating with this one's, for a comparison of the two on a
+ * shared machine, where the bare server's figure moves by a third from run to run.
+ */
+const AGAINST = process.env.BENCH_COLD_AGAINST ?? '';
 
 const dataDir = await syntheticDataDir(SIZE);
 const bodies: string[] = [];
@@ -132,6 +138,10 @@ async function measure(label: string, list: readonly string[], lines: string): P
   const bytes = await sample.text();
   const bare = await startBare(bytes);
   const feed = feeder(list);
+  const other = AGAINST ? await startService(dataDir, {}, { root: AGAINST }) : null;
+  const otherUrl = other && `${other.url}${API_PATH}?action=search_travel`;
+  // the same requests in the same order, each new to that service too
+  const otherFeed = feeder(list);
   console.log(
     `\ncold search_travel, ${label}${lines ? ` (lines=${lines})` : ''}, ${SIZE.toLocaleString('en-US')} attractions, ${list.length} distinct queries, ${ROUNDS} rounds of ${SECONDS} s`,
   );
@@ -139,24 +149,40 @@ async function measure(label: string, list: readonly string[], lines: string): P
     const ratios: number[] = [];
     const ours: number[] = [];
     const theirs: number[] = [];
+    const others: number[] = [];
+    const againstOther: number[] = [];
     await run(url, 10, feed.fresh, ''); // warm-up
+    if (otherUrl) await run(otherUrl, 10, otherFeed.fresh, '');
     for (let i = 0; i < ROUNDS; i++) {
       const a = await run(url, 10, feed.fresh, '');
+      const o = otherUrl ? await run(otherUrl, 10, otherFeed.fresh, '') : null;
       const b = await run(bare.url, 10, null, list[0]!);
       ours.push(a.rps);
       theirs.push(b.rps);
       ratios.push(a.rps / b.rps);
+      if (o) {
+        others.push(o.rps);
+        againstOther.push(a.rps / o.rps);
+      }
     }
     const ratio = median(ratios);
     console.log(
       `  10 connections: service ${Math.round(median(ours))} rps, bare ${Math.round(median(theirs))} rps, ratio ${ratio.toFixed(2)} (target ≥ 0.3) ${ratio >= 0.3 ? 'ok' : 'MISSED'}  [${bytes.length} bytes]`,
     );
+    if (other) {
+      console.log(
+        `  the same stream on ${AGAINST}: ${Math.round(median(others))} rps, ratio to bare ${(median(others) / median(theirs)).toFixed(3)}; this one against it ${median(againstOther).toFixed(2)}x`,
+      );
+      // its crowd run would take queries this one's has not: stopped here
+      await other.stop();
+    }
     const crowd = await run(url, 100, feed.fresh, '');
     console.log(`  100 connections: service ${Math.round(crowd.rps)} rps, p99 wait ${crowd.p99} ms`);
     console.log(`  distinct queries used: ${feed.used()} of ${list.length}`);
   } finally {
     await bare.stop();
     await service.stop();
+    await other?.stop();
   }
 }
 
