@@ -145,7 +145,7 @@ export function rankSoundFound(forms: readonly string[], key: string, where: Fou
   return best;
 }
 
-/** The names' sound keys, for comparing with a query's. */
+/** The names' sound keys, for comparing with a query's: the key of the lines is the lines of their keys. */
 export function soundForms(searchKey: string): string[] {
-  return searchKey.split('\n').map(soundKey);
+  return soundKey(searchKey).split('\n');
 }

@@ -75,11 +75,100 @@ function keyOf(chars: readonly string[], final: readonly boolean[]): string {
   return out;
 }
 
-/** The sound key of a normalised name or query. */
-export function soundKey(normalised: string): string {
-  const chars = spoken(normalised);
-  return keyOf(chars, closing(chars));
+// The same key made from char codes, as names are keyed by the hundred for every search: a table
+// by code in place of the letter maps, one buffer kept between calls, and the text itself when no
+// letter of it changes. Every code of the key's classes is in the Thai block, so the code units of
+// any other character (a surrogate half included) stand for themselves as a whole code point would.
+const BLOCK = 0x0e00;
+const CONSONANT = 1;
+const MARK_VOWEL = 2;
+const AFTER_VOWEL = 4;
+const OPENS = 8;
+const TONE = 16;
+const classOf = new Uint8Array(0x80);
+const initialCode = new Uint16Array(0x80);
+const finalCode = new Uint16Array(0x80);
+for (let i = 0; i < 0x80; i++) {
+  const c = String.fromCharCode(BLOCK + i);
+  classOf[i] =
+    (isConsonant(c) ? CONSONANT : 0) |
+    (isMarkVowel(c) ? MARK_VOWEL : 0) |
+    (isAfterVowel(c) ? AFTER_VOWEL : 0) |
+    (opensSyllable(c) ? OPENS : 0) |
+    (/[\u0e48-\u0e4b]/.test(c) ? TONE : 0);
+  initialCode[i] = letterKey(c, false).charCodeAt(0);
+  finalCode[i] = letterKey(c, true).charCodeAt(0);
 }
+const THANTHAKHAT = 0x0e4c;
+const kind = (code: number): number => (code >= BLOCK && code < BLOCK + 0x80 ? classOf[code - BLOCK]! : OPENS);
+
+/** Kept between calls; a longer text than it holds gets one of its own. */
+const KEPT = 4096;
+const kept = new Uint16Array(KEPT);
+
+/** The sound key of a normalised name or query (lines of names give the lines of their keys). */
+export function soundKey(normalised: string): string {
+  const n = normalised.length;
+  const codes = n <= KEPT ? kept : new Uint16Array(n);
+  let changed = false;
+  // tone marks gone
+  let m = 0;
+  for (let i = 0; i < n; i++) {
+    const c = normalised.charCodeAt(i);
+    if (kind(c) & TONE) changed = true;
+    else codes[m++] = c;
+  }
+  // thanthakhat and the letter it silences gone (with a vowel above or below it), in place
+  let w = 0;
+  for (let i = 0; i < m; i++) {
+    const c = codes[i]!;
+    if (c === THANTHAKHAT) {
+      changed = true;
+      continue;
+    }
+    if (kind(c) & CONSONANT) {
+      const next = i + 1 < m ? codes[i + 1]! : -1;
+      if (next === THANTHAKHAT) {
+        changed = true;
+        continue;
+      }
+      if (next >= 0 && kind(next) & MARK_VOWEL && i + 2 < m && codes[i + 2] === THANTHAKHAT) {
+        changed = true;
+        i++;
+        continue;
+      }
+    }
+    codes[w++] = c;
+  }
+  // each letter as the first of its class, a closing one by its final class; in place
+  let prevKind = OPENS;
+  let prevClosed = false;
+  for (let i = 0; i < w; i++) {
+    const c = codes[i]!;
+    const k = kind(c);
+    let closed = false;
+    if (k & CONSONANT) {
+      const nextKind = i + 1 < w ? kind(codes[i + 1]!) : 0;
+      closed = !(prevKind & OPENS) && !(nextKind & (MARK_VOWEL | AFTER_VOWEL)) && !(prevKind & CONSONANT && prevClosed);
+      const key = closed ? finalCode[c - BLOCK]! : initialCode[c - BLOCK]!;
+      if (key !== c) {
+        codes[i] = key;
+        changed = true;
+      }
+    }
+    prevKind = k;
+    prevClosed = closed;
+  }
+  if (!changed) return normalised;
+  let out = '';
+  for (let at = 0; at < w; at += CHUNK) {
+    out += String.fromCharCode.apply(null, codes.subarray(at, Math.min(w, at + CHUNK)) as unknown as number[]);
+  }
+  return out;
+}
+
+/** Codes turned into a string at a time: a call takes only so many arguments. */
+const CHUNK = 1024;
 
 /**
  * The sound keys a query may stand for. Its last consonant is read both ways when it could be
