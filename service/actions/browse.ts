@@ -17,7 +17,7 @@ import { keptSearches, keptUnder } from '../search/kept';
 import { normalise } from '../search/normalise';
 import { type SearchResult, searchAttractions } from '../search/search';
 import type { Page, ServiceState } from '../state';
-import type { Hit } from '../store/port';
+import type { Hit, Weekday } from '../store/port';
 import {
   type ActionContext,
   type ActionHandler,
@@ -66,9 +66,12 @@ function dataOf(...pieces: string[]): Reply {
 const LINE_OVERHEAD = 160;
 
 /** The lines of the hits, as they stand in a reply's JSON, drawn only where none is kept. */
-async function resultLines(ctx: ActionContext, hits: readonly Hit[], catalogue: number): Promise<string[]> {
+async function resultLines(
+  ctx: ActionContext,
+  hits: readonly Hit[],
+  { catalogue, day }: SearchRead,
+): Promise<string[]> {
   const lines = ctx.state.caches.lines;
-  const day = cityClock(ctx.now(), ctx.config.timeZone).day;
   const prefix = `${catalogue}|${day}|`;
   const keyOf = (h: Hit): string => `${prefix}${h.rating}|${h.review_count}`;
   const json = hits.map((h) => {
@@ -114,23 +117,32 @@ async function searched(fields: Record<string, string>, ctx: ActionContext, cata
   return result;
 }
 
+/** What a search request reads once and searches and draws under: the catalogue version and the day. */
+interface SearchRead {
+  catalogue: number;
+  day: Weekday;
+}
+
 /**
  * A search reply made afresh: the search, then the list from the kept lines. Only the lines of
  * the part asked for are drawn: the first part is the head and the first screenful, the rest
- * the lines after it alone (empty data when there are none). `catalogue`: the version the
- * request read already, if it did.
+ * the lines after it alone (empty data when there are none). `read`: the version and day the
+ * request read already, when it did.
  */
 export async function searchReply(
   fields: Record<string, string>,
   ctx: ActionContext,
-  catalogue?: number,
+  read?: SearchRead,
 ): Promise<Reply> {
   const part = partOf(fields);
-  const version = catalogue ?? (await ctx.store.catalogue.catalogueVersion());
-  const result = await searched(fields, ctx, version);
+  const now = read ?? {
+    catalogue: await ctx.store.catalogue.catalogueVersion(),
+    day: cityClock(ctx.now(), ctx.config.timeZone).day,
+  };
+  const result = await searched(fields, ctx, now.catalogue);
   const shown =
     part === 'first' ? result.hits.slice(0, SCREENFUL) : part === 'rest' ? result.hits.slice(SCREENFUL) : result.hits;
-  const lines = await resultLines(ctx, shown, version);
+  const lines = await resultLines(ctx, shown, now);
   if (part === 'rest') {
     if (lines.length === 0) return preSerialised({ data: '' });
     return dataOf(...lines);
@@ -193,10 +205,11 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
       cache.generation = generation;
     }
     const key = searchKeyOf(fields);
-    if (key.length > SEARCH_KEY_MAX) return searchReply(fields, ctx, versions.catalogue);
+    const read = { catalogue: versions.catalogue, day };
+    if (key.length > SEARCH_KEY_MAX) return searchReply(fields, ctx, read);
     const hit = lruGet(cache.replies, key);
     if (hit) return hit;
-    const made = await searchReply(fields, ctx, versions.catalogue);
+    const made = await searchReply(fields, ctx, read);
     // the long tail of queries asked once a day never pushes out the ones everybody types
     if (!lruGet(cache.seen, key)) {
       lruSet(cache.seen, key, true, 0);
