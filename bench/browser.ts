@@ -71,9 +71,6 @@ export const pct = (xs: number[], p: number): number => {
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
 };
 
-/** The live search's typing, one cycle: a name typed key by key, then deleted (the empty field searches everything). */
-export const TYPING_CYCLE = ['ว', 'ั', 'ด', 'พ', 'ร', 'ะ', ...Array<string>(6).fill('Backspace')];
-
 /**
  * Pieces of the catalogue's names, one typed (then deleted) in each round of the live-search
  * benchmark. Each starts with a letter of its own, so no text typed in one round was asked in
@@ -130,7 +127,7 @@ export const REPLY_WATCH = `
     const asked = start;
     return reply.then((res) => {
       const text = res.text.bind(res);
-      res.text = () => text().then((t) => { if (start === asked) { replied = true; repliedAt = performance.now(); } return t; });
+      res.text = () => text().then((t) => { if (start === asked) { replied = true; repliedAt = performance.now(); window.__onReplied?.(); } return t; });
       return res;
     });
   };

@@ -35,37 +35,44 @@ const CPU = Number(process.env.BENCH_CPU ?? 4);
  * Stamps each key-up in the field (when the key was let go, so time the page was too busy to take
  * it counts) and the paint after the list that the reply to a search sent since then draws. Changes
  * to the list before that reply is in (lines of an older list still being drawn, or a list the app
- * kept) do not end the key-up; they are noted, with the result lines added meanwhile.
+ * kept) do not end the key-up; they are noted, and so are the lines on the first screen that
+ * changed (counted after the paint, outside the time taken).
  */
 const LATENCY_PROBE = `
   window.__keys = [];
   let start = null;
-  let added = 0;
   let early = false;
+  let before = [];
 ${REPLY_WATCH}  document.addEventListener('DOMContentLoaded', () => {
     const field = document.getElementById('like_tarvel_name');
     const list = document.getElementById('search-result');
+    // what the first screen's lines show: which place, and its name
+    const lines = () => [...list.children].slice(0, 8).map((n) =>
+      (n.getAttribute('data-args') || '') + '|' + n.textContent);
     window.addEventListener('keyup', (e) => {
       if (e.target !== field) return;
       start = e.timeStamp;
       replied = false;
-      added = 0;
       early = false;
+      before = lines();
     }, true);
+    window.__onReplied = () => {
+      const now = lines();
+      early = now.some((line, i) => line !== before[i]);
+    };
     const observer = new MutationObserver((records) => {
-      if (start === null) return;
-      for (const r of records) {
-        if (r.target !== list) continue;
-        for (const n of r.addedNodes) if (n.classList && n.classList.contains('travel-search-item')) added++;
-      }
-      if (!replied) {
-        if (records.some((r) => r.target === list)) early = true;
-        return;
-      }
+      if (start === null || !replied) return;
       const t0 = start;
       start = null;
-      const key = { net: repliedAt - t0, added, early, lat: 0 };
-      window.__afterPaint((t) => { key.lat = t - t0; window.__keys.push(key); window.__onLat?.(); });
+      const key = { net: repliedAt - t0, added: 0, early, lat: 0 };
+      window.__afterPaint((t) => {
+        key.lat = t - t0;
+        // the lines that show another place or text than before the key (put in, or changed in place)
+        const now = lines();
+        key.added = now.filter((line, i) => line !== before[i] && i > 0).length;
+        window.__keys.push(key);
+        window.__onLat?.();
+      });
     });
     // a list that comes back the same changes nothing in it, but its count is told again
     observer.observe(list, { childList: true });
@@ -265,7 +272,7 @@ function report(name: string, rounds: Round[]): void {
   console.log(row('key-up to results painted', lat(all)));
   console.log(row('  a letter typed', lat(all.filter((k) => k.typed))));
   console.log(row('  a letter deleted', lat(all.filter((k) => !k.typed))));
-  console.log(row('  3 or more lines drawn after the reply', lat(all.filter((k) => k.added >= 3 && !k.early))));
+  console.log(row('  3 or more lines drawn or changed', lat(all.filter((k) => k.added >= 3 && !k.early))));
   console.log(row('  the list drawn before the reply came', lat(all.filter((k) => k.early))));
   console.log(
     row(

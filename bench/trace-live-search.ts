@@ -5,11 +5,14 @@
 //   flock /work/bench.lock npx tsx bench/trace-live-search.ts
 // TRACE_APP names an app already built, TRACE_OUT where the trace is written.
 import { readFileSync } from 'node:fs';
-import { buildApp, launch, PAINT_PROBE, PHONE, REPLY_WATCH, TYPING_CYCLE } from './browser';
+import { buildApp, launch, PAINT_PROBE, PHONE, REPLY_WATCH, TYPING_WORDS, typingRound, WARM_WORD } from './browser';
 import { syntheticDataDir } from './generate';
 import { startService, stopWithRun } from './lib';
 
-const KEYUPS = Number(process.env.BENCH_KEYUPS ?? 120);
+/** The benchmark's rounds: a new piece of a name typed, then deleted, in each. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const WARM = typingRound(WARM_WORD).keys;
+const KEYS = TYPING_WORDS.slice(0, ROUNDS).flatMap((w) => typingRound(w).keys);
 const CPU = Number(process.env.BENCH_CPU ?? 4);
 
 const PROBE = `
@@ -101,7 +104,7 @@ try {
       ++count,
     );
   };
-  for (const key of TYPING_CYCLE) await press(key);
+  for (const key of WARM) await press(key);
   await browser.startTracing(page, {
     path: tracePath,
     categories: [
@@ -115,13 +118,13 @@ try {
       'netlog',
     ],
   });
-  for (let i = 0; i < KEYUPS; i++) await press(TYPING_CYCLE[i % TYPING_CYCLE.length]!);
+  for (const key of KEYS) await press(key);
   await browser.stopTracing();
   const { lat, js } = (await page.evaluate(() => ({
     lat: (window as unknown as { __lat: number[] }).__lat,
     js: (window as unknown as { __js: Record<string, number>[] }).__js,
   }))) as { lat: number[]; js: Record<string, number>[] };
-  analyse(tracePath, lat.slice(TYPING_CYCLE.length), js.slice(TYPING_CYCLE.length), TYPING_CYCLE.length);
+  analyse(tracePath, lat.slice(WARM.length), js.slice(WARM.length), WARM.length);
   await context.close();
 } finally {
   await browser.close();
@@ -196,7 +199,7 @@ function analyse(path: string, lat: number[], js: Record<string, number>[], offs
   }
   rows.sort((a, b) => b.lat - a.lat);
   const fmt = (r: (typeof rows)[number]): string =>
-    `#${String(r.i).padStart(3)} ${TYPING_CYCLE[r.i % TYPING_CYCLE.length]!.padEnd(9)} lat ${r.lat.toFixed(1).padStart(6)}  idle ${r.idle
+    `#${String(r.i).padStart(3)} ${KEYS[r.i]!.padEnd(9)} lat ${r.lat.toFixed(1).padStart(6)}  idle ${r.idle
       .toFixed(1)
       .padStart(5)} busy ${r.busy.toFixed(1).padStart(5)} tasks ${r.tasks}  ${Object.entries(r.kinds)
       .filter(([, v]) => v >= 0.5)
