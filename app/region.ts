@@ -148,11 +148,15 @@ function cut(fragment: string, lineStart: string): string[] {
   return parts.filter((p) => p !== '');
 }
 
-/** Cleans the parts not seen before, each on its own, and keeps their nodes. */
-function prepare(el: Element, parts: readonly string[]): void {
+/**
+ * Cleans the parts not seen before, each on its own, and keeps their nodes; returns the nodes
+ * cleaned now (none of them has been in the page).
+ */
+function prepare(el: Element, parts: readonly string[], cleaned?: (nodes: DocumentFragment) => void): Set<Node> {
   let known = regionLines.get(el)!;
   const fresh = new Set(parts.filter((p) => !known.has(p)));
-  if (fresh.size === 0) return;
+  const made = new Set<Node>();
+  if (fresh.size === 0) return made;
   if (known.size + fresh.size > LINES_MAX) {
     // full: keep only these lines
     const kept = new Map<string, Node[]>();
@@ -163,7 +167,91 @@ function prepare(el: Element, parts: readonly string[]): void {
     known = kept;
     regionLines.set(el, known);
   }
-  for (const part of fresh) known.set(part, [...markCallers(sanitize(part)).childNodes]);
+  for (const part of fresh) {
+    const nodes = markCallers(sanitize(part));
+    cleaned?.(nodes);
+    const list = [...nodes.childNodes];
+    for (const n of list) made.add(n);
+    known.set(part, list);
+  }
+  return made;
+}
+
+// A line that leaves the list and a new line in its place are mostly the same elements with other
+// text: the leaving line's elements are made the new line's, from the new line's cleaned nodes,
+// instead of being dropped while the new ones are styled and laid out from nothing. Only plain
+// HTML content elements with the same attributes are remade so; anything else is replaced.
+const REMADE = new Set([
+  'a',
+  'abbr',
+  'b',
+  'bdi',
+  'br',
+  'cite',
+  'div',
+  'em',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'i',
+  'img',
+  'li',
+  'mark',
+  'ol',
+  'p',
+  'q',
+  's',
+  'small',
+  'span',
+  'strong',
+  'sub',
+  'sup',
+  'u',
+  'ul',
+  'wbr',
+]);
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/** Whether `old` can be made a copy of `cleaned` in place. */
+export function alike(old: Node, cleaned: Node): boolean {
+  if (old.nodeType !== cleaned.nodeType) return false;
+  if (old.nodeType === Node.TEXT_NODE) return true;
+  if (!(old instanceof Element) || !(cleaned instanceof Element)) return false;
+  if (old.namespaceURI !== HTML_NS || old.localName !== cleaned.localName || !REMADE.has(old.localName)) return false;
+  const a = old.attributes;
+  const b = cleaned.attributes;
+  if (a.length !== b.length) return false;
+  for (const attr of b) if (attr.namespaceURI !== null || !old.hasAttribute(attr.name)) return false;
+  // a picture is replaced, never pointed elsewhere: the old picture would show until the new one loads
+  return old.localName !== 'img' || ['src', 'srcset'].every((n) => old.getAttribute(n) === cleaned.getAttribute(n));
+}
+
+/**
+ * Makes `old` the same markup as `cleaned` (which alike() has matched to it), taking text and
+ * attribute values from `cleaned` only, and child nodes that cannot be remade from it whole.
+ */
+export function remake(old: Node, cleaned: Node): void {
+  if (old.nodeType === Node.TEXT_NODE) {
+    const text = (cleaned as Text).data;
+    if ((old as Text).data !== text) (old as Text).data = text;
+    return;
+  }
+  const x = old as Element;
+  const y = cleaned as Element;
+  for (const attr of y.attributes) if (x.getAttribute(attr.name) !== attr.value) x.setAttribute(attr.name, attr.value);
+  const theirs = [...y.childNodes];
+  const mine = [...x.childNodes];
+  if (mine.length !== theirs.length) {
+    x.replaceChildren(...theirs);
+    return;
+  }
+  for (let i = 0; i < mine.length; i++) {
+    if (alike(mine[i]!, theirs[i]!)) remake(mine[i]!, theirs[i]!);
+    else mine[i]!.replaceWith(theirs[i]!);
+  }
 }
 
 /** The nodes of the parts, in order; a line twice is a copy the second time. */
@@ -179,25 +267,51 @@ function nodesOf(el: Element, parts: readonly string[]): Node[] {
   return out;
 }
 
+/** What place() did: leaving nodes remade, by the fresh node each stands for now, and a copy of each as it was. */
+interface Placed {
+  remade: Map<Node, Node>;
+  copies: Map<Node, Node>;
+}
+
 /**
  * Makes the region's children these nodes, moving only what changed: a line already in its place
  * stays in the page untouched, so it is neither styled nor laid out again. Nodes in `later` that
- * are there already stay too, after these, for the lines still to come.
+ * are there already stay too, after these, for the lines still to come. A node in `fresh` (cleaned
+ * now) that comes where a leaving node of its shape stands is remade into that node instead of
+ * being put in.
  */
-function place(el: Element, nodes: readonly Node[], later: ReadonlySet<Node> = new Set()): void {
+function place(
+  el: Element,
+  nodes: readonly Node[],
+  later: ReadonlySet<Node> = new Set(),
+  fresh: ReadonlySet<Node> = new Set(),
+): Placed {
   const wanted = new Set(nodes);
-  const drop = (n: ChildNode | null): ChildNode | null => {
-    while (n && !wanted.has(n) && !later.has(n)) {
-      const next: ChildNode | null = n.nextSibling;
-      n.remove();
-      n = next;
-    }
-    return n;
-  };
-  let cursor = drop(el.firstChild);
+  const leaving = (n: ChildNode | null): n is ChildNode => n !== null && !wanted.has(n) && !later.has(n);
+  const remade = new Map<Node, Node>();
+  const copies = new Map<Node, Node>();
+  let cursor: ChildNode | null = el.firstChild;
   for (const n of nodes) {
+    let reused: ChildNode | null = null;
+    while (leaving(cursor)) {
+      if (fresh.has(n) && alike(cursor, n)) {
+        reused = cursor;
+        break;
+      }
+      const next: ChildNode | null = cursor.nextSibling;
+      cursor.remove();
+      cursor = next;
+    }
+    if (reused) {
+      // what it showed, for that part if it comes back: a copy costs far less than cleaning again
+      copies.set(reused, reused.cloneNode(true));
+      remake(reused, n);
+      remade.set(n, reused);
+      cursor = reused.nextSibling;
+      continue;
+    }
     if (n === cursor) {
-      cursor = drop(cursor.nextSibling);
+      cursor = cursor.nextSibling;
       continue;
     }
     el.insertBefore(n, cursor);
@@ -206,6 +320,24 @@ function place(el: Element, nodes: readonly Node[], later: ReadonlySet<Node> = n
     const next: ChildNode | null = n.nextSibling;
     if (!later.has(n) || wanted.has(n)) n.remove();
     n = next;
+  }
+  return { remade, copies };
+}
+
+/**
+ * After place(): each remade node now stands for its fresh one's part, and the part it showed
+ * before keeps a copy of what it was.
+ */
+function remember(el: Element, { remade, copies }: Placed): void {
+  if (remade.size === 0) return;
+  const known = regionLines.get(el)!;
+  for (const [part, nodes] of known) {
+    if (nodes.some((n) => remade.has(n) || copies.has(n))) {
+      known.set(
+        part,
+        nodes.map((n) => remade.get(n) ?? copies.get(n) ?? n),
+      );
+    }
   }
 }
 
@@ -228,6 +360,8 @@ export interface LinesOptions {
   hold?: boolean;
   /** Called after each drawing of lines (the first ones, then each batch). */
   placed?: () => void;
+  /** Called with each line's nodes once cleaned, before any of them enters the page. */
+  cleaned?: (nodes: DocumentFragment) => void;
 }
 
 /** Draws the lines a swap has not drawn yet (batch by batch); nothing once a newer swap came. */
@@ -270,10 +404,10 @@ function placeLines(region: string | Element | null, fragment: string, opts: Lin
   /** Draws the parts up to `end`, keeping in the page the nodes of later lines that are there. */
   const drawTo = (end: number): void => {
     const now = parts.slice(0, end);
-    prepare(el, now);
+    const fresh = prepare(el, now, opts.cleaned);
     const known = regionLines.get(el)!;
     const later = new Set(parts.slice(end).flatMap((p) => known.get(p) ?? []));
-    place(el, nodesOf(el, now), later);
+    remember(el, place(el, nodesOf(el, now), later, fresh));
     opts.placed?.();
   };
   let scheduled = false;

@@ -319,6 +319,83 @@ test.describe('search screen', () => {
     await expect(items.last()).toHaveCSS('content-visibility', 'auto');
   });
 
+  test('new lines take over the elements of the lines they replace and show just what a fresh list shows', async ({
+    page,
+    stub,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { cleanings: number };
+      w.cleanings = 0;
+      const proto = Element.prototype as unknown as { setHTML: (this: Element, html: string, o: unknown) => void };
+      const setHTML = proto.setHTML;
+      proto.setHTML = function (html, o) {
+        w.cleanings++;
+        setHTML.call(this, html, o);
+      };
+    });
+    serveCity(stub);
+    const old = [
+      { id: '1', name: 'หนึ่ง', stars: 4 },
+      { id: '2', name: 'สอง', stars: 4 },
+      { id: '3', name: 'สาม', stars: 4 },
+    ];
+    const fresh = results([
+      { id: '11', name: 'สิบเอ็ด', sub: 'Eleven · ช้างม่อย', stars: 4, time: '09:00–16:00' },
+      { id: '12', name: 'สิบสอง', stars: 2 },
+      old[2]!,
+    ]).replace('src="res/icon/app-logo.png"', 'src="res/icon/empty.png" onerror="window.pwned=1"');
+    const replies: Record<string, string> = { '': results(old), x: fresh };
+    stub.on('search_travel', (req) => ({ json: { data: replies[req.fields[0]?.[1] ?? ''] ?? results([]) } }));
+    await startApp(page, stub);
+    await openSearch(page);
+    const lines = page.locator(`${list} > .travel-search-item`);
+    await expect(lines).toHaveCount(3);
+    const before = await page.locator(list).evaluate((el) => {
+      const w = window as unknown as { lines: Element[]; pictures: Element[] };
+      w.lines = [...el.querySelectorAll('.travel-search-item')];
+      w.pictures = [...el.querySelectorAll('.travel-search-item-img img')];
+      return el.innerHTML;
+    });
+    await page.locator('#like_tarvel_name').pressSequentially('x');
+    await expect(page.locator(`${list} .travel-search-item-label`)).toHaveText(['สิบเอ็ด', 'สิบสอง', 'สาม']);
+    const after = await page.locator(list).evaluate((el) => {
+      const w = window as unknown as { lines: Element[]; pictures: Element[] };
+      const now = [...el.querySelectorAll('.travel-search-item')];
+      const pictures = [...el.querySelectorAll('.travel-search-item-img img')];
+      return {
+        html: el.innerHTML,
+        sameLines: now.map((n) => w.lines.includes(n)),
+        // the first new line's picture is another: a new element, never the old one pointed elsewhere
+        samePictures: pictures.map((n, i) => n === w.pictures[i]),
+      };
+    });
+    expect(after.sameLines).toEqual([true, true, true]);
+    expect(after.samePictures).toEqual([false, true, true]);
+    expect(after.html).not.toBe(before);
+    expect(after.html).not.toContain('onerror');
+    await expect(page.locator(`${list} [data-args='["11"]']`)).toHaveAttribute('role', 'button');
+    // going back: the old lines as they were, from copies kept of them, not cleaned again
+    const cleanings = () => page.evaluate(() => (window as unknown as { cleanings: number }).cleanings);
+    const cleaned = await cleanings();
+    await page.locator('#like_tarvel_name').press('Backspace');
+    await expect(page.locator(`${list} .travel-search-item-label`)).toHaveText(['หนึ่ง', 'สอง', 'สาม']);
+    expect(await page.locator(list).innerHTML()).toBe(before);
+    expect(await cleanings()).toBe(cleaned);
+    await page.locator('#like_tarvel_name').pressSequentially('x');
+    await expect(page.locator(`${list} .travel-search-item-label`)).toHaveText(['สิบเอ็ด', 'สิบสอง', 'สาม']);
+    // the line taken over opens its new place
+    await page.locator(`${list} .travel-search-item`).first().tap();
+    await expect(page.locator('#activity-travel-detail')).toHaveClass(/\bopen\b/);
+    expect(stub.requestsOf('get_travel_description').at(-1)?.fields).toEqual([['travel_id', '11']]);
+
+    // the same reply as the first list of a fresh page: the same markup, to the character
+    stub.on('search_travel', { json: { data: fresh } });
+    await page.reload();
+    await openSearch(page);
+    await expect(page.locator(`${list} .travel-search-item-label`)).toHaveText(['สิบเอ็ด', 'สิบสอง', 'สาม']);
+    expect(await page.locator(list).innerHTML()).toBe(after.html);
+  });
+
   test('only lines not drawn before are cleaned, each on its own', async ({ page, stub }) => {
     // every fragment the browser's sanitiser is given, by the place its line opens
     await page.addInitScript(() => {

@@ -120,11 +120,11 @@ function draw(data: string, announce: boolean, hold = false): DrawRest {
     lineStart: SEARCH_LINE_START,
     first: firstLines(),
     hold,
+    // each line's star number is recoloured once, as it is cleaned, before it enters the list
+    cleaned: (nodes) => {
+      for (const el of nodes.querySelectorAll<HTMLElement>('.show-star-number')) el.style.color = '#000000';
+    },
     placed: () => {
-      // only the numbers not recoloured yet: a line kept from the last list is left untouched
-      for (const el of list?.querySelectorAll<HTMLElement>('.show-star-number:not([style])') ?? []) {
-        el.style.color = '#000000';
-      }
       if (told) return;
       told = true;
       // Screen readers hear the count line (or the empty-list message) after each search.
