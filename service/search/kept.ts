@@ -167,9 +167,15 @@ function soundOf(kept: Kept, p: Place): string {
 
 /** The text's beginnings, longest first, down to `min` code points. */
 function prefixes(text: string, min: number): string[] {
-  const chars = [...text];
+  // where each code point ends, so each beginning is one slice of the text
+  const ends: number[] = [];
+  let at = 0;
+  for (const c of text) {
+    at += c.length;
+    ends.push(at);
+  }
   const out: string[] = [];
-  for (let n = chars.length; n >= min; n--) out.push(chars.slice(0, n).join(''));
+  for (let n = ends.length; n >= min; n--) out.push(n === 0 ? '' : text.slice(0, ends[n - 1]));
   return out;
 }
 
