@@ -90,7 +90,8 @@ interface Key {
 /** An app built elsewhere (an earlier commit), typed in turn with this one: BENCH_AB=its folder. */
 const REFERENCE = process.env.BENCH_AB ?? '';
 
-const appDir = buildApp();
+/** This app as built elsewhere (BENCH_APP), or built from here. */
+const appDir = process.env.BENCH_APP || buildApp();
 const dataDir = await syntheticDataDir(SIZE);
 const service = await startService(dataDir, { APP_DIR: appDir, LOG_LEVEL: 'warn' });
 stopWithRun(service);
@@ -251,6 +252,7 @@ try {
     `  load average at start ${load0.map((x) => x.toFixed(2)).join(' ')}, at end ${load1.map((x) => x.toFixed(2)).join(' ')}`,
   );
   for (const app of apps) report(app.name, app.rounds);
+  if (apps.length === 2) paired(apps[0]!.rounds, apps[1]!.rounds);
   for (const app of apps) await app.rig.close();
 } finally {
   await browser.close();
@@ -298,4 +300,46 @@ function report(name: string, rounds: Round[]): void {
     );
   }
   console.log(`  target: p95 under 50 ms: ${pct(lat(all), 95) < 50 ? 'met' : 'NOT met'}`);
+}
+
+/**
+ * The two apps key-up by key-up: the same key of the same round, typed moments apart, so each
+ * difference sees the machine nearly as it was for the other.
+ */
+function paired(mine: Round[], theirs: Round[]): void {
+  const pairs: { d: number; typed: boolean; heavy: boolean }[] = [];
+  for (const [r, round] of mine.entries()) {
+    for (const [i, key] of round.keys.entries()) {
+      const other = theirs[r]?.keys[i];
+      if (other) pairs.push({ d: key.lat - other.lat, typed: key.typed, heavy: other.added >= 3 });
+    }
+  }
+  const f = (x: number): string => `${x >= 0 ? '+' : ''}${x.toFixed(1)}`;
+  console.log('paired, this app less the reference, the same key of the same round:');
+  const line = (label: string, ps: typeof pairs): void => {
+    if (ps.length === 0) return;
+    const ds = ps.map((p) => p.d);
+    const faster = ds.filter((d) => d < 0).length / ds.length;
+    console.log(
+      `  ${label.padEnd(44)} median ${f(pct(ds, 50))} ms, quartiles ${f(pct(ds, 25))} / ${f(pct(ds, 75))} ms, ` +
+        `faster in ${(100 * faster).toFixed(0)} % (${ds.length})`,
+    );
+  };
+  line('every key-up', pairs);
+  line(
+    'a letter typed',
+    pairs.filter((p) => p.typed),
+  );
+  line(
+    'a letter deleted',
+    pairs.filter((p) => !p.typed),
+  );
+  line(
+    'a letter typed, 3 or more lines changed',
+    pairs.filter((p) => p.typed && p.heavy),
+  );
+  line(
+    'a letter deleted, 3 or more lines changed',
+    pairs.filter((p) => !p.typed && p.heavy),
+  );
 }
