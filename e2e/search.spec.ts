@@ -115,7 +115,7 @@ test.describe('search screen', () => {
     await expect(page.locator(list)).toContainText('ผลของ abcd');
   });
 
-  test('a text asked moments ago shows its last reply at once, until its fresh reply replaces it', async ({
+  test('a text asked moments ago shows its last reply while its own is held up, until that replaces it', async ({
     page,
     stub,
   }) => {

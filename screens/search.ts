@@ -66,10 +66,12 @@ type SearchFields = { travel_name: string; travel_type_id: string };
 /**
  * The first parts of the latest live searches' replies, by what was searched, for a short while.
  * A key-up that asks one of these texts again (a letter deleted, or typed back) draws the service's
- * reply for that very text at once, while its own request is on its way; that reply then replaces
- * it as every reply does, so a kept list is on screen only until the fresh one is in.
+ * reply for that very text while its own request is still on its way; that reply then replaces it
+ * as every reply does, so a kept list is on screen only until the fresh one is in.
  */
 const KEPT_MS = 30_000;
+/** How long a key-up's own reply may take before the kept list is drawn. */
+const KEPT_AFTER_MS = 40;
 const KEPT_MAX = 24;
 const kept = new Map<string, { first: string; at: number }>();
 
@@ -189,13 +191,18 @@ function search(whole: boolean): void {
       }, REST_AFTER_MS),
     );
   });
-  // posted first: the request is on its way while the kept list is drawn
+  // Drawn only if the fresh reply is not in soon: a reply that comes at once is drawn alone (two
+  // lists drawn one after the other would only hold it up), and one held up by the network waits
+  // behind the kept list, not the visitor.
   const first = keptFor(fields);
   if (first === null) return;
-  if (shown && shown.seq === lastShown && sameFields(shown.fields, fields) && shown.first === first) return;
-  lastShown = seq;
-  // told once the fresh reply is in
-  showing(seq, fields, first, draw(first, false, true));
+  setTimeout(() => {
+    if (seq !== lastAsked || lastShown >= seq) return;
+    if (shown && shown.seq === lastShown && sameFields(shown.fields, fields) && shown.first === first) return;
+    lastShown = seq;
+    // told once the fresh reply is in
+    showing(seq, fields, first, draw(first, false, true));
+  }, KEPT_AFTER_MS);
 }
 
 function showing(seq: number, fields: SearchFields, first: string, drawRest: DrawRest): void {
