@@ -9,6 +9,7 @@
 
 import { API_PATH } from '../net/api';
 import { searchReply } from '../service/actions/browse';
+import type { ActionContext } from '../service/actions/context';
 import { SEARCH_INDEXER } from '../service/search/keys';
 import { hasTone, normalise, toneless } from '../service/search/normalise';
 import { FORGIVING, RANK, rankKeys } from '../service/search/rank';
@@ -20,6 +21,12 @@ import { actionContext, type Child, pct, startService } from './lib';
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const PER_KIND = Number(process.env.BENCH_QUERIES ?? 40);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/**
+ * BENCH_TURNS=1: the sizes take turns round by round instead of each running its rounds in a row.
+ * A size's pages are then no longer warm from the same queries a moment before, and a machine that
+ * slows down for a while slows both sizes alike.
+ */
+const TURNS = process.env.BENCH_TURNS === '1';
 /** Queries of each kind asked over HTTP at each end; 0 leaves that part out. */
 const HTTP_PER_KIND = Number(process.env.BENCH_HTTP_QUERIES ?? 200);
 /** Queries of three kinds asked first to warm the service up, none of them timed or asked again. */
@@ -62,6 +69,15 @@ type Row = { p50: number; p99: number; found: number; unranked: number; queries:
 const results = new Map<number, Partial<Record<QueryKind, Row>>>();
 const httpQueries = new Map<number, { warm: string[]; timed: Record<QueryKind, string[]> }>();
 const ends = [Math.min(...SIZES), Math.max(...SIZES)];
+/** Each size's store, queries and checks, all open at once so that their rounds can take turns. */
+const sized: {
+  n: number;
+  store: Store;
+  ctx: ActionContext;
+  queries: Record<QueryKind, string[]>;
+  checks: Partial<Record<QueryKind, { found: number; unranked: number }>>;
+  times: Partial<Record<QueryKind, number[]>>;
+}[] = [];
 for (const n of SIZES) {
   const dir = await syntheticDataDir(n);
   const store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
@@ -78,7 +94,7 @@ for (const n of SIZES) {
     httpQueries.set(n, { warm, timed });
   }
   const keys = store.db.prepare('SELECT search_key FROM attractions').pluck().all() as string[];
-  const row: Partial<Record<QueryKind, Row>> = {};
+  const checks: Partial<Record<QueryKind, { found: number; unranked: number }>> = {};
   for (const [kind, list] of Object.entries(queries) as [QueryKind, string[]][]) {
     let found = 0;
     let unranked = 0;
@@ -94,15 +110,32 @@ for (const n of SIZES) {
       }
       await searchReply({ travel_name: q, travel_type_id: '', rnd: '0.5' }, ctx); // its lines drawn once
     }
-    const times: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const q of list) {
-        const t = process.hrtime.bigint();
-        await searchReply({ travel_name: q, travel_type_id: '', rnd: '0.5' }, ctx);
-        times.push(Number(process.hrtime.bigint() - t) / 1e6);
-      }
+    checks[kind] = { found, unranked };
+  }
+  sized.push({ n, store, ctx, queries, checks, times: {} });
+}
+/** Times one round of every kind's queries on one size. */
+async function round({ ctx, queries, times }: (typeof sized)[number]): Promise<void> {
+  for (const [kind, list] of Object.entries(queries) as [QueryKind, string[]][]) {
+    const into = times[kind] ?? [];
+    times[kind] = into;
+    for (const q of list) {
+      const t = process.hrtime.bigint();
+      await searchReply({ travel_name: q, travel_type_id: '', rnd: '0.5' }, ctx);
+      into.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
-    row[kind] = { p50: pct(times, 50), p99: pct(times, 99), found, unranked, queries: list.length };
+  }
+}
+if (TURNS) {
+  for (let r = 0; r < ROUNDS; r++) for (const size of sized) await round(size);
+} else {
+  for (const size of sized) for (let r = 0; r < ROUNDS; r++) await round(size);
+}
+for (const { n, store, queries, checks, times } of sized) {
+  const row: Partial<Record<QueryKind, Row>> = {};
+  for (const kind of Object.keys(queries) as QueryKind[]) {
+    const t = times[kind]!;
+    row[kind] = { p50: pct(t, 50), p99: pct(t, 99), ...checks[kind]!, queries: queries[kind].length };
   }
   results.set(n, row);
   await store.close();
