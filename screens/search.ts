@@ -2,7 +2,7 @@
 // Its styles come with the rest of the app (app/wiring.ts): the start-up search runs from the
 // first screen's code, behind the closed screen.
 import { doCloseActivity, doOpenActivity } from '../app/frame';
-import { type DrawRest, swapLines } from '../app/region';
+import type { DrawRest, LinesOptions } from '../app/lines';
 import { SCREENFUL, SEARCH_LINE_START, SEARCH_LINES, type ServiceReply } from '../net/api';
 import { post } from '../net/http';
 
@@ -110,6 +110,40 @@ function show(reply: ServiceReply, ok: boolean, seq: number, hold: boolean): Dra
   if (!ok || typeof reply.data !== 'string' || seq < lastShown) return null;
   lastShown = seq;
   return draw(reply.data, true, hold);
+}
+
+type Lines = typeof import('../app/lines');
+/** The list drawer, loaded apart from the first screen's script: the start-up search asks for it. */
+let lines: Lines | null = null;
+let linesLoading: Promise<Lines> | null = null;
+
+/** swapLines(), once its module is in; replies that come before it are drawn in their order. */
+function swapLines(region: Element | null, fragment: string, opts: LinesOptions): DrawRest {
+  if (lines) return lines.swapLines(region, fragment, opts);
+  linesLoading ??= import('../app/lines').then(
+    (m) => {
+      lines = m;
+      return m;
+    },
+    (error: unknown) => {
+      // no connection: the next reply tries again
+      linesLoading = null;
+      throw error;
+    },
+  );
+  let rest: DrawRest | null = null;
+  let asked = false;
+  linesLoading.then(
+    (m) => {
+      rest = m.swapLines(region, fragment, opts);
+      if (asked) rest();
+    },
+    () => {},
+  );
+  return () => {
+    if (rest) rest();
+    else asked = true;
+  };
 }
 
 /** Draws a list: what the screen shows at once, the rest after the paint, or when asked (`hold`). */
