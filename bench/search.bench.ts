@@ -22,9 +22,10 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(
 const PER_KIND = Number(process.env.BENCH_QUERIES ?? 40);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /**
- * BENCH_TURNS=1: the sizes take turns round by round instead of each running its rounds in a row.
- * A size's pages are then no longer warm from the same queries a moment before, and a machine that
- * slows down for a while slows both sizes alike.
+ * By default each kind's rounds run in a row, right after a pass over the same queries, so the
+ * pages they read are in the cache. BENCH_TURNS=1: all the checks first, then the sizes and kinds
+ * take turns round by round, so a kind's pages are no longer warm from the same queries a moment
+ * before (colder), and a machine that slows down for a while slows both sizes alike.
  */
 const TURNS = process.env.BENCH_TURNS === '1';
 /** Queries of each kind asked over HTTP at each end; 0 leaves that part out. */
@@ -66,6 +67,22 @@ function leadsWithBest(keys: readonly string[], query: string, ranks: readonly n
 }
 
 type Row = { p50: number; p99: number; found: number; unranked: number; queries: number };
+
+/** Times one round of a kind's queries, each once. */
+async function timeKind(
+  ctx: ActionContext,
+  list: readonly string[],
+  times: Partial<Record<QueryKind, number[]>>,
+  kind: QueryKind,
+): Promise<void> {
+  const into = times[kind] ?? [];
+  times[kind] = into;
+  for (const q of list) {
+    const t = process.hrtime.bigint();
+    await searchReply({ travel_name: q, travel_type_id: '', rnd: '0.5' }, ctx);
+    into.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+}
 const results = new Map<number, Partial<Record<QueryKind, Row>>>();
 const httpQueries = new Map<number, { warm: string[]; timed: Record<QueryKind, string[]> }>();
 const ends = [Math.min(...SIZES), Math.max(...SIZES)];
@@ -95,6 +112,7 @@ for (const n of SIZES) {
   }
   const keys = store.db.prepare('SELECT search_key FROM attractions').pluck().all() as string[];
   const checks: Partial<Record<QueryKind, { found: number; unranked: number }>> = {};
+  const times: Partial<Record<QueryKind, number[]>> = {};
   for (const [kind, list] of Object.entries(queries) as [QueryKind, string[]][]) {
     let found = 0;
     let unranked = 0;
@@ -111,25 +129,19 @@ for (const n of SIZES) {
       await searchReply({ travel_name: q, travel_type_id: '', rnd: '0.5' }, ctx); // its lines drawn once
     }
     checks[kind] = { found, unranked };
+    // in a row: right after the pass above, whose reads leave this kind's pages in the cache
+    if (!TURNS) for (let r = 0; r < ROUNDS; r++) await timeKind(ctx, list, times, kind);
   }
-  sized.push({ n, store, ctx, queries, checks, times: {} });
-}
-/** Times one round of every kind's queries on one size. */
-async function round({ ctx, queries, times }: (typeof sized)[number]): Promise<void> {
-  for (const [kind, list] of Object.entries(queries) as [QueryKind, string[]][]) {
-    const into = times[kind] ?? [];
-    times[kind] = into;
-    for (const q of list) {
-      const t = process.hrtime.bigint();
-      await searchReply({ travel_name: q, travel_type_id: '', rnd: '0.5' }, ctx);
-      into.push(Number(process.hrtime.bigint() - t) / 1e6);
-    }
-  }
+  sized.push({ n, store, ctx, queries, checks, times });
 }
 if (TURNS) {
-  for (let r = 0; r < ROUNDS; r++) for (const size of sized) await round(size);
-} else {
-  for (const size of sized) for (let r = 0; r < ROUNDS; r++) await round(size);
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const { ctx, queries, times } of sized) {
+      for (const [kind, list] of Object.entries(queries) as [QueryKind, string[]][]) {
+        await timeKind(ctx, list, times, kind);
+      }
+    }
+  }
 }
 for (const { n, store, queries, checks, times } of sized) {
   const row: Partial<Record<QueryKind, Row>> = {};
