@@ -158,8 +158,9 @@ function looseOf(kept: Kept, p: Place): string {
   return p.loose;
 }
 function soundOf(kept: Kept, p: Place): string {
+  // the key of the lines of names is the lines of their keys
   if (p.sound === undefined) {
-    p.sound = p.row.search_key.split('\n').map(soundKey).join('\n');
+    p.sound = soundKey(p.row.search_key);
     hold(kept, 2 * p.sound.length);
   }
   return p.sound;
