@@ -89,13 +89,20 @@ interface Key {
 
 /** An app built elsewhere (an earlier commit), typed in turn with this one: BENCH_AB=its folder. */
 const REFERENCE = process.env.BENCH_AB ?? '';
+/**
+ * The checkout the reference's service runs from (BENCH_AB_ROOT), when the lines' markup differs
+ * between the two: each app is then typed against its own service. This checkout's when unset.
+ */
+const REFERENCE_ROOT = process.env.BENCH_AB_ROOT || undefined;
 
 /** This app as built elsewhere (BENCH_APP), or built from here. */
 const appDir = process.env.BENCH_APP || buildApp();
 const dataDir = await syntheticDataDir(SIZE);
 const service = await startService(dataDir, { APP_DIR: appDir, LOG_LEVEL: 'warn' });
 stopWithRun(service);
-const other = REFERENCE ? await startService(dataDir, { APP_DIR: REFERENCE, LOG_LEVEL: 'warn' }) : null;
+const other = REFERENCE
+  ? await startService(dataDir, { APP_DIR: REFERENCE, LOG_LEVEL: 'warn' }, { root: REFERENCE_ROOT })
+  : null;
 if (other) stopWithRun(other);
 const searchUrl = (base: string): string => `${base}${API_PATH}?action=search_travel`;
 const words = [WARM_WORD, ...TYPING_WORDS.slice(0, ROUNDS)];
@@ -234,7 +241,12 @@ const load0 = loadavg();
 const browser = await launch();
 try {
   const apps = [{ name: 'this app', rig: await rig(browser, service.url), rounds: [] as Round[] }];
-  if (other) apps.push({ name: `reference (${REFERENCE})`, rig: await rig(browser, other.url), rounds: [] });
+  if (other)
+    apps.push({
+      name: `reference (${REFERENCE}${REFERENCE_ROOT ? `, service of ${REFERENCE_ROOT}` : ''})`,
+      rig: await rig(browser, other.url),
+      rounds: [],
+    });
   for (const [r, word] of words.entries()) {
     // in turn, so both see the machine as it is just then; which goes first alternates
     const order = r % 2 === 0 ? apps : [...apps].reverse();

@@ -107,15 +107,13 @@ try {
   for (const key of WARM) await press(key);
   await browser.startTracing(page, {
     path: tracePath,
+    // TRACE_LIGHT=1 leaves out V8's own events, which slow the page's script several times over
     categories: [
       'devtools.timeline',
       'disabled-by-default-devtools.timeline',
       'blink.user_timing',
       'toplevel',
-      'v8',
-      'disabled-by-default-v8.gc',
-      'loading',
-      'netlog',
+      ...(process.env.TRACE_LIGHT === '1' ? [] : ['v8', 'disabled-by-default-v8.gc', 'loading', 'netlog']),
     ],
   });
   for (const key of KEYS) await press(key);

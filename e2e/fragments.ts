@@ -14,6 +14,9 @@ const attr = (args: unknown[]): string => esc(JSON.stringify(args));
 
 const starRow = (n: number, size: string): string =>
   `${'<img class="IMG" src="res/icon/star2.png" alt="">'.repeat(n).replaceAll('IMG', size)}`;
+/** A result line's stars: drawn by the app's styles, as the service writes them. */
+const starMarks = (n: number): string =>
+  Array.from({ length: 5 }, (_, i) => `<span class="img-icon-item-star star-${i < n ? 'on' : 'off'}"></span>`).join('');
 
 /** The search_travel list: a count line, then one item per attraction, or the empty message. */
 export function results(items: ResultItem[]): string {
@@ -30,7 +33,7 @@ export function results(items: ResultItem[]): string {
       `<div class="travel-search-item-content">` +
       `<div class="travel-search-item-label">${esc(it.name)}</div>` +
       `<div class="travel-search-item-subdetail">${esc(it.sub ?? 'Old City · เมืองเชียงใหม่')}</div>` +
-      `<div class="nav-vote-star">${starRow(it.stars ?? 4, 'img-icon-item-star')}` +
+      `<div class="nav-vote-star">${starMarks(it.stars ?? 4)}` +
       ` <span class="show-star-number">${(it.stars ?? 4).toFixed(1)}</span></div>` +
       `</div><span class="time-span">${esc(it.time ?? '08:00–17:00')}</span></div>`,
   );

@@ -223,6 +223,41 @@ test.describe('search screen', () => {
     for (const el of await numbers.all()) await expect(el).toHaveCSS('color', 'rgb(0, 0, 0)');
   });
 
+  test('a line draws its five stars from the star pictures, 16 px each, with no picture element', async ({
+    page,
+    stub,
+  }) => {
+    serveCity(stub);
+    stub.on('search_travel', { json: { data: results([{ id: '1', name: 'หนึ่ง', stars: 3 }]) } });
+    await startApp(page, stub);
+    await openSearch(page);
+    const stars = page.locator(`${list} .nav-vote-star .img-icon-item-star`);
+    await expect(stars).toHaveCount(5);
+    const drawn = await stars.evaluateAll((els) =>
+      els.map((el) => {
+        const url = /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).backgroundImage)?.[1] ?? '';
+        const box = el.getBoundingClientRect();
+        return {
+          tag: el.localName,
+          picture: /\/(star2|star_gray|star-half)[-.]/.exec(url)?.[1],
+          url,
+          w: box.width,
+          h: box.height,
+        };
+      }),
+    );
+    expect(drawn.map(({ url: _, ...d }) => d)).toEqual([
+      ...Array(3).fill({ tag: 'span', picture: 'star2', w: 16, h: 16 }),
+      ...Array(2).fill({ tag: 'span', picture: 'star_gray', w: 16, h: 16 }),
+    ]);
+    // the pictures are there to draw, not a name that goes nowhere
+    const loaded = await page.evaluate(
+      (urls) => Promise.all(urls.map(async (u) => (await fetch(u)).headers.get('content-type'))),
+      [...new Set(drawn.map((d) => d.url))],
+    );
+    expect(loaded).toEqual(['image/png', 'image/png']);
+  });
+
   test('lines that recur from reply to reply come back whole, cleaned and recoloured', async ({
     page,
     stub,

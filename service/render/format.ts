@@ -15,15 +15,26 @@ export const ICON = {
   menu: '/res/icon/menu.png',
 } as const;
 
+/** Each of the five stars of a rating, to the nearest half star. */
+function starKinds(rating: number): ('on' | 'half' | 'off')[] {
+  const halves = Math.round(Math.max(0, Math.min(5, rating)) * 2);
+  return [1, 2, 3, 4, 5].map((i) => (halves >= i * 2 ? 'on' : halves === i * 2 - 1 ? 'half' : 'off'));
+}
+
+const STAR_ICON = { on: ICON.star, half: ICON.starHalf, off: ICON.starGray } as const;
+
 /** Five star pictures for a rating, to the nearest half star. */
 export function starImages(rating: number, cls: string): Html[] {
-  const halves = Math.round(Math.max(0, Math.min(5, rating)) * 2);
-  const out: Html[] = [];
-  for (let i = 1; i <= 5; i++) {
-    const src = halves >= i * 2 ? ICON.star : halves === i * 2 - 1 ? ICON.starHalf : ICON.starGray;
-    out.push(html`<img class="${cls}" src="${src}" alt="">`);
-  }
-  return out;
+  return starKinds(rating).map((kind) => html`<img class="${cls}" src="${STAR_ICON[kind]}" alt="">`);
+}
+
+/**
+ * The same five stars as boxes the app's style rules draw (`star-on`, `star-half`, `star-off`),
+ * for the lines of a list that is drawn again on every key-up: a picture element is loaded and
+ * reports its load on its own, five times a line.
+ */
+export function starMarks(rating: number, cls: string): Html[] {
+  return starKinds(rating).map((kind) => html`<span class="${cls} star-${kind}"></span>`);
 }
 
 export function ratingNumber(rating: number): string {

@@ -3,7 +3,7 @@
 import { SEARCH_LINE_START } from '../../net/api';
 import type { SummaryRow, Weekday } from '../store/port';
 import { marked } from './breaks';
-import { count, ICON, periodsText, ratingNumber, starImages } from './format';
+import { count, ICON, periodsText, ratingNumber, starMarks } from './format';
 import { call, type Html, html, raw } from './html';
 
 /** What the list's head says of a search: how many matched, and what was searched instead. */
@@ -49,7 +49,7 @@ export function resultItem(row: SummaryRow, today: Weekday): Html {
         <div class="travel-search-item-label">${marked(row.name_th)}</div>
         <div class="travel-search-item-subdetail">${marked(sub)}</div>
         <div class="nav-vote-star">
-          ${starImages(row.rating, 'img-icon-item-star')}
+          ${starMarks(row.rating, 'img-icon-item-star')}
           <span class="show-star-number">${ratingNumber(row.rating)}</span>
         </div>
       </div>
