@@ -11,10 +11,12 @@
 // stream.
 import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
-import { searchKeyOf } from '../service/actions/browse';
+import { routeOf, searchKeyOf } from '../service/actions/browse';
+import { readConfig } from '../service/config';
 import { keptSearches } from '../service/search/kept';
 import { SEARCH_INDEXER } from '../service/search/keys';
 import { searchAttractions } from '../service/search/search';
+import { threadOf } from '../service/search/threads';
 import { openSqliteStore } from '../service/store/sqlite/open';
 import { prng, realQueries, syntheticDataDir, typedTexts } from './generate';
 import { median, startBare, startService } from './lib';
@@ -51,7 +53,7 @@ const TYPISTS = 64;
   const store = openSqliteStore({ dataDir, indexer: SEARCH_INDEXER });
   const categories = ['', ...(await store.catalogue.categories()).map((c) => String(c.id))];
   const queries = [...new Set(Object.values(realQueries(store, 1500)).flat())];
-  const texts = typedTexts(store, Number(process.env.BENCH_COLD_TYPISTS ?? 1500));
+  const texts = typedTexts(store, Number(process.env.BENCH_COLD_TYPISTS ?? 4000));
   await store.close();
   // each visitor types in some category, most in all of them
   const rand = prng(5);
@@ -95,19 +97,23 @@ const TYPISTS = 64;
     [bodies[i], bodies[j]] = [bodies[j]!, bodies[i]!];
   }
 }
-/** Each stream's requests, handed out in order, none twice. */
+/**
+ * Each stream's requests, handed out in order, none twice. One that runs out starts over, so
+ * autocannon is never thrown at, and the run that did so fails after it (its servers stopped).
+ */
 function feeder(list: readonly string[]) {
   let next = 0;
   return {
     used: () => next,
-    fresh: (): string => {
-      if (next >= list.length) throw new Error(`ran out of distinct queries after ${list.length}`);
-      return list[next++]!;
+    fresh: (): string => list[next++ % list.length]!,
+    check: (): void => {
+      if (next > list.length) throw new Error(`ran out of distinct queries after ${list.length}`);
     },
   };
 }
 
-async function run(url: string, connections: number, fresh: (() => string) | null, body: string) {
+async function run(url: string, connections: number, feed: ReturnType<typeof feeder> | null, body: string) {
+  const fresh = feed?.fresh;
   const r = await autocannon({
     url,
     method: 'POST',
@@ -117,6 +123,7 @@ async function run(url: string, connections: number, fresh: (() => string) | nul
     body,
     requests: fresh ? [{ setupRequest: (req) => ({ ...req, body: fresh() }) }] : undefined,
   });
+  feed?.check();
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
   return { rps: r.requests.average, p99: r.latency.p99 };
 }
@@ -151,11 +158,11 @@ async function measure(label: string, list: readonly string[], lines: string): P
     const theirs: number[] = [];
     const others: number[] = [];
     const againstOther: number[] = [];
-    await run(url, 10, feed.fresh, ''); // warm-up
-    if (otherUrl) await run(otherUrl, 10, otherFeed.fresh, '');
+    await run(url, 10, feed, ''); // warm-up
+    if (otherUrl) await run(otherUrl, 10, otherFeed, '');
     for (let i = 0; i < ROUNDS; i++) {
-      const a = await run(url, 10, feed.fresh, '');
-      const o = otherUrl ? await run(otherUrl, 10, otherFeed.fresh, '') : null;
+      const a = await run(url, 10, feed, '');
+      const o = otherUrl ? await run(otherUrl, 10, otherFeed, '') : null;
       const b = await run(bare.url, 10, null, list[0]!);
       ours.push(a.rps);
       theirs.push(b.rps);
@@ -176,7 +183,7 @@ async function measure(label: string, list: readonly string[], lines: string): P
       // its crowd run would take queries this one's has not: stopped here
       await other.stop();
     }
-    const crowd = await run(url, 100, feed.fresh, '');
+    const crowd = await run(url, 100, feed, '');
     console.log(`  100 connections: service ${Math.round(crowd.rps)} rps, p99 wait ${crowd.p99} ms`);
     console.log(`  distinct queries used: ${feed.used()} of ${list.length}`);
   } finally {
@@ -186,12 +193,20 @@ async function measure(label: string, list: readonly string[], lines: string): P
   }
 }
 
-/** The typing stream searched in process, with and without kept candidates: hit rate and time. */
+/** Search threads the service is started with (its own default when unset). */
+const THREADS = process.env.SEARCH_THREADS;
+
+/**
+ * The typing stream searched in process, with and without kept candidates: hit rate and time;
+ * and the hit rate when the key-ups are spread over search threads as the service routes them,
+ * each thread keeping answers of its own.
+ */
 async function keptRate(count: number): Promise<void> {
   const store = openSqliteStore({ dataDir, indexer: SEARCH_INDEXER });
   try {
     const v = await store.catalogue.versions();
-    const kept = keptSearches(`${v.catalogue}|${v.rating}`);
+    const generation = `${v.catalogue}|${v.rating}`;
+    const kept = keptSearches(generation);
     const asked = typingFields.slice(0, count);
     const time = async (withKept: boolean): Promise<number> => {
       const t = performance.now();
@@ -203,9 +218,23 @@ async function keptRate(count: number): Promise<void> {
     await time(false); // the store's pages and the word memo warmed alike for both
     const alone = await time(false);
     const through = await time(true);
+    const share = (k: { served: number; asked: number }[]): string => {
+      const served = k.reduce((n, x) => n + x.served, 0);
+      const all = k.reduce((n, x) => n + x.asked, 0);
+      return `${served} of ${all} searches (${((100 * served) / Math.max(1, all)).toFixed(0)} %)`;
+    };
     console.log(
-      `  in process, first ${asked.length} key-ups: ${kept.served} of ${kept.asked} searches (${((100 * kept.served) / Math.max(1, kept.asked)).toFixed(0)} %) answered from kept candidates alone; mean ${through.toFixed(0)} µs a key-up with them, ${alone.toFixed(0)} µs without`,
+      `  in process, first ${asked.length} key-ups: ${share([kept])} answered from kept candidates alone; mean ${through.toFixed(0)} µs a key-up with them, ${alone.toFixed(0)} µs without`,
     );
+    const threads = Number(THREADS ?? readConfig({}).searchThreads);
+    if (threads > 1) {
+      const own = Array.from({ length: threads }, () => keptSearches(generation));
+      for (const f of asked) {
+        const k = own[threadOf(routeOf(searchKeyOf(f)), threads)]!;
+        await searchAttractions(store, f.travel_name!, f.travel_type_id!, { kept: k });
+      }
+      console.log(`  the same key-ups over ${threads} search threads, routed as the service does: ${share(own)}`);
+    }
   } finally {
     await store.close();
   }

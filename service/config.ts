@@ -57,6 +57,11 @@ export interface Config {
   databaseLockTimeoutMs: number;
   /** SQLITE_CACHE_MB: SQLite's page cache; unset sizes it by the database file (sqlite/open.ts). */
   sqliteCacheMb: number | undefined;
+  /**
+   * SEARCH_THREADS: threads at most that search beside the event loop (SQLite only), started when
+   * searches overlap and ended when idle; 0 keeps every search on the event loop.
+   */
+  searchThreads: number;
 }
 
 export const DEFAULT_MAP_EMBED_URL =
@@ -190,6 +195,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 1, 1000, 'DATABASE_POOL_SIZE'),
     databaseLockTimeoutMs: int(env.DATABASE_LOCK_TIMEOUT_MS, 3_000, 0, 600_000, 'DATABASE_LOCK_TIMEOUT_MS'),
     sqliteCacheMb: env.SQLITE_CACHE_MB?.trim() ? int(env.SQLITE_CACHE_MB, 0, 1, 4096, 'SQLITE_CACHE_MB') : undefined,
+    searchThreads: int(env.SEARCH_THREADS, 0, 0, 64, 'SEARCH_THREADS'),
   };
 }
 

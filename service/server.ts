@@ -11,12 +11,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import pino from 'pino';
 import type { ActionName } from '../net/api';
+import { searchThreadsFor } from './actions/browse';
 import { type ActionHandler, type Logger, TRY_AGAIN_MSG } from './actions/context';
 import { addressGroup } from './auth/address';
 import { type Config, mapEmbedOrigin } from './config';
 import { BODY_LIMIT, endpoint, MSG, refuse } from './endpoint';
 import { commonHeaders, corsOrigins } from './headers';
 import { resetPage } from './reset-page';
+import { stopThreads } from './search/threads';
 import { makeState, type ServiceState } from './state';
 import { type StoreFaults, storeFailed, storeWrote } from './store/faults';
 import type { Store } from './store/port';
@@ -197,6 +199,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   capConnections(app.server, config);
   app.decorateRequest('action', undefined);
 
+  state.searchThreads ??= searchThreadsFor(store, config);
+  // the threads end once the searches in them are answered
+  app.addHook('onClose', async () => {
+    if (state.searchThreads) await stopThreads(state.searchThreads);
+  });
   app.addHook('onClose', (_app, done) => {
     // flush() asks for an fsync, which a pipe refuses (EINVAL).
     logStream.flush((err) => done(err && (err as NodeJS.ErrnoException).code !== 'EINVAL' ? err : undefined));

@@ -13,6 +13,7 @@ import { type Lru, lru } from './lru';
 import { createMailer, type Mailer } from './mail/mailer';
 import type { Kept } from './search/kept';
 import type { CountMemo, SearchResult } from './search/search';
+import type { SearchThreads } from './search/threads';
 import { type StoreFaults, storeFaults } from './store/faults';
 import type { Hours, Store } from './store/port';
 
@@ -70,6 +71,8 @@ export interface ServiceState {
   memberKey: Buffer;
   /** Store failures seen lately: logged once a minute per kind, and whether writes fail now. */
   faults: StoreFaults;
+  /** The threads searches are done in beside the event loop, when the service has them (server.ts). */
+  searchThreads: SearchThreads | null;
 }
 
 // A cold stream of searches at 100k places sends some 20,000 distinct places in 6,000 replies;
@@ -96,6 +99,7 @@ export async function makeState(store: Store, config: Config): Promise<ServiceSt
     pending: new Set(),
     memberKey: await memberKeyFor(store, config.memberKey),
     faults: storeFaults(),
+    searchThreads: null,
   };
 }
 

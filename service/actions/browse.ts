@@ -4,6 +4,7 @@
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import { SCREENFUL, SEARCH_LINES } from '../../net/api';
 import { verifyMemberId } from '../auth/memberid';
+import type { Config } from '../config';
 import { type Lru, lru, lruClear, lruGet, lruSet } from '../lru';
 import { hinted, keptFor } from '../render/breaks';
 import { CARD_POOL, cardsFor, pickCards } from '../render/cards';
@@ -13,11 +14,12 @@ import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/pa
 import { listHead, resultItem, searchResults } from '../render/results';
 import { reviewList } from '../render/reviews';
 import { categoryTiles } from '../render/tiles';
-import { keptSearches, keptUnder } from '../search/kept';
+import { type Kept, keptSearches, keptUnder } from '../search/kept';
 import { normalise } from '../search/normalise';
-import { type SearchResult, searchAttractions } from '../search/search';
-import type { Page, ServiceState } from '../state';
-import type { Hit, Weekday } from '../store/port';
+import { type CountMemo, type SearchResult, searchAttractions } from '../search/search';
+import { inThread, type SearchThreads, searchThreads } from '../search/threads';
+import type { Line, Page, ServiceState } from '../state';
+import type { Hit, Store, Weekday } from '../store/port';
 import {
   type ActionContext,
   type ActionHandler,
@@ -26,6 +28,7 @@ import {
   preSerialised,
   type Reply,
   rawJsonOf,
+  tryAgainError,
 } from './context';
 
 /** A travel id as the app sends it back: the decimal number we gave it. */
@@ -67,11 +70,11 @@ const LINE_OVERHEAD = 160;
 
 /** The lines of the hits, as they stand in a reply's JSON, drawn only where none is kept. */
 async function resultLines(
-  ctx: ActionContext,
+  searcher: Searcher,
   hits: readonly Hit[],
   { catalogue, day }: SearchRead,
 ): Promise<string[]> {
-  const lines = ctx.state.caches.lines;
+  const lines = searcher.lines;
   const prefix = `${catalogue}|${day}|`;
   const keyOf = (h: Hit): string => `${prefix}${h.rating}|${h.review_count}`;
   const json = hits.map((h) => {
@@ -80,7 +83,7 @@ async function resultLines(
   });
   const missing = hits.filter((_, i) => json[i] === undefined).map((h) => h.id);
   if (missing.length) {
-    const rows = await ctx.store.catalogue.summaries(missing);
+    const rows = await searcher.store.catalogue.summaries(missing);
     hits.forEach((h, i) => {
       const row = json[i] === undefined ? rows.get(h.id) : undefined;
       if (!row) return;
@@ -103,22 +106,68 @@ function partOf(fields: Record<string, string>): 'first' | 'rest' | undefined {
 /** The latest searches' results, so the rest of a list is not searched again after its first lines. */
 const RANKED_MAX = 256;
 
-async function searched(fields: Record<string, string>, ctx: ActionContext, catalogue: number): Promise<SearchResult> {
-  const ranked = ctx.state.caches.searchReplies?.ranked;
+async function searched(fields: Record<string, string>, searcher: Searcher, catalogue: number): Promise<SearchResult> {
+  const ranked = searcher.memo?.ranked;
   const key = searchKeyOf({ ...fields, lines: '' });
   const kept = ranked && lruGet(ranked, key);
   if (kept) return kept;
-  const result = await searchAttractions(ctx.store, fields.travel_name ?? '', fields.travel_type_id ?? '', {
-    counts: ctx.state.caches.counts,
-    kept: ctx.state.caches.searchReplies?.kept,
+  const result = await searchAttractions(searcher.store, fields.travel_name ?? '', fields.travel_type_id ?? '', {
+    counts: searcher.counts,
+    kept: searcher.memo?.kept,
     catalogue,
   });
   if (ranked && key.length <= SEARCH_KEY_MAX) lruSet(ranked, key, result, 0);
   return result;
 }
 
+/** The search memos kept for one generation (catalogue and rating versions, and the day). */
+export interface SearchMemos {
+  generation: string;
+  /** The latest searches' results, for the rest of a list asked after its first lines. */
+  ranked: Lru<SearchResult>;
+  /** The store's answers that later key-ups are searched in. */
+  kept: Kept;
+}
+
+/** The memos for the generation: the ones given while it holds, else fresh ones (the old dropped). */
+export function memosFor<M extends SearchMemos>(memos: M | null, generation: string, made: () => M): M {
+  if (!memos) return made();
+  if (memos.generation !== generation) {
+    lruClear(memos.ranked);
+    memos.kept = keptUnder(memos.kept, generation);
+    memos.generation = generation;
+  }
+  return memos;
+}
+
+export const freshMemos = (generation: string): SearchMemos => ({
+  generation,
+  ranked: lru(RANKED_MAX, Infinity),
+  kept: keptSearches(generation),
+});
+
+/**
+ * What a search reply is made with: the store's reads and the caches beside them, the event
+ * loop's own or a search thread's.
+ */
+export interface Searcher {
+  store: Pick<Store, 'catalogue' | 'search'>;
+  /** Drawn result lines. */
+  lines: Lru<Line, number>;
+  counts: CountMemo;
+  /** None: every search asks the store afresh. */
+  memo?: SearchMemos | null;
+}
+
+const searcherOf = (ctx: ActionContext): Searcher => ({
+  store: ctx.store,
+  lines: ctx.state.caches.lines,
+  counts: ctx.state.caches.counts,
+  memo: ctx.state.caches.searchReplies,
+});
+
 /** What a search request reads once and searches and draws under: the catalogue version and the day. */
-interface SearchRead {
+export interface SearchRead {
   catalogue: number;
   day: Weekday;
 }
@@ -134,15 +183,20 @@ export async function searchReply(
   ctx: ActionContext,
   read?: SearchRead,
 ): Promise<Reply> {
-  const part = partOf(fields);
   const now = read ?? {
     catalogue: await ctx.store.catalogue.catalogueVersion(),
     day: cityClock(ctx.now(), ctx.config.timeZone).day,
   };
-  const result = await searched(fields, ctx, now.catalogue);
+  return madeReply(fields, searcherOf(ctx), now);
+}
+
+/** A search reply made afresh by the searcher, as `searchReply` makes it. */
+export async function madeReply(fields: Record<string, string>, searcher: Searcher, read: SearchRead): Promise<Reply> {
+  const part = partOf(fields);
+  const result = await searched(fields, searcher, read.catalogue);
   const shown =
     part === 'first' ? result.hits.slice(0, SCREENFUL) : part === 'rest' ? result.hits.slice(SCREENFUL) : result.hits;
-  const lines = await resultLines(ctx, shown, now);
+  const lines = await resultLines(searcher, shown, read);
   if (part === 'rest') {
     if (lines.length === 0) return preSerialised({ data: '' });
     return dataOf(...lines);
@@ -183,33 +237,66 @@ export function searchKeyOf(fields: Record<string, string>): string {
   return `${(fields.travel_type_id ?? '').trim()}|${normalise(text)}${/[A-Z]/.test(text) ? `|${text}` : ''}${part ? `#${part}` : ''}`;
 }
 
+/** What decides a search's thread: the category and the first two characters of the text as searched. */
+export function routeOf(key: string): string {
+  return key.slice(0, key.indexOf('|') + 3);
+}
+
+/** What a search thread is asked: the fields that make the reply, and what the request read. */
+export interface ThreadJob {
+  fields: { travel_name: string; travel_type_id: string; lines: string };
+  read: SearchRead;
+  generation: string;
+}
+
+/**
+ * A search reply made afresh, in a search thread when the service has them and searches overlap,
+ * else here. The thread is chosen by the category and the text's first two characters, so the
+ * key-ups of one name meet the answers kept for its shorter forms there.
+ */
+async function freshReply(
+  fields: Record<string, string>,
+  ctx: ActionContext,
+  read: SearchRead,
+  generation: string,
+  key: string,
+): Promise<Reply> {
+  const threads = ctx.state.searchThreads;
+  if (threads) {
+    const job: ThreadJob = {
+      fields: {
+        travel_name: fields.travel_name ?? '',
+        travel_type_id: fields.travel_type_id ?? '',
+        lines: fields.lines ?? '',
+      },
+      read,
+      generation,
+    };
+    const answer = await inThread(threads, routeOf(key), job as unknown as Record<string, unknown>);
+    if (answer) return bytesReply({ json: answer.json }, ['data'], answer.fresh);
+  }
+  return searchReply(fields, ctx, read);
+}
+
 export const search_travel: ActionHandler = async (fields, ctx) =>
   ctx.attempt(async () => {
     const day = cityClock(ctx.now(), ctx.config.timeZone).day;
     const versions = await ctx.store.catalogue.versions();
     const generation = `${versions.catalogue}|${versions.rating}|${day}`;
-    let cache = ctx.state.caches.searchReplies;
-    if (!cache) {
-      cache = {
-        generation,
-        replies: lru(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX),
-        seen: lru(SEEN_MAX, Infinity),
-        ranked: lru(RANKED_MAX, Infinity),
-        kept: keptSearches(generation),
-      };
-      ctx.state.caches.searchReplies = cache;
-    } else if (cache.generation !== generation) {
-      lruClear(cache.replies);
-      lruClear(cache.ranked);
-      cache.kept = keptUnder(cache.kept, generation);
-      cache.generation = generation;
-    }
+    const was = ctx.state.caches.searchReplies;
+    if (was && was.generation !== generation) lruClear(was.replies);
+    const cache = memosFor(was, generation, () => ({
+      ...freshMemos(generation),
+      replies: lru<Reply>(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX),
+      seen: lru<true>(SEEN_MAX, Infinity),
+    }));
+    ctx.state.caches.searchReplies = cache;
     const key = searchKeyOf(fields);
     const read = { catalogue: versions.catalogue, day };
-    if (key.length > SEARCH_KEY_MAX) return searchReply(fields, ctx, read);
+    if (key.length > SEARCH_KEY_MAX) return freshReply(fields, ctx, read, generation, key);
     const hit = lruGet(cache.replies, key);
     if (hit) return hit;
-    const made = await searchReply(fields, ctx, read);
+    const made = await freshReply(fields, ctx, read, generation, key);
     // the long tail of queries asked once a day never pushes out the ones everybody types
     if (!lruGet(cache.seen, key)) {
       lruSet(cache.seen, key, true, 0);
@@ -319,3 +406,25 @@ export const get_tarvel_recomand: ActionHandler = async (fields, ctx) =>
     const pool = await ctx.store.catalogue.recommendedPool(CARD_POOL);
     return { data: render(cardsFor(pickCards(pool, fields.rnd ?? ''))) };
   });
+
+/** A search thread with nothing to do for this long ends; the next overlap starts it again. */
+const THREAD_IDLE_MS = 30_000;
+
+/**
+ * The search threads for the store: SQLite's searches are synchronous, so they are done beside
+ * the event loop; none for PostgreSQL, whose searches wait on the network and leave the loop free.
+ * The threads start only when searches overlap.
+ */
+export function searchThreadsFor(
+  store: Store,
+  config: Pick<Config, 'searchThreads' | 'sqliteCacheMb'>,
+): SearchThreads | null {
+  if (store.kind !== 'sqlite' || config.searchThreads < 1) return null;
+  return searchThreads({
+    size: config.searchThreads,
+    entry: new URL('./search-thread.ts', import.meta.url),
+    data: { dataDir: store.dataDir, cacheMb: config.sqliteCacheMb },
+    idleMs: THREAD_IDLE_MS,
+    failed: tryAgainError,
+  });
+}

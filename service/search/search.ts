@@ -13,6 +13,9 @@ import { hasThai, querySoundKeys } from './sound';
 import { START, startRange } from './starts';
 import { typoBeginnings, typoClauses, typoQuery } from './typo';
 
+/** What a search reads of the store. */
+type Reads = Pick<Store, 'catalogue' | 'search'>;
+
 /** Results shown. */
 export const RESULT_CAP = 50;
 /** Beyond this many matches the count line says "more than". */
@@ -34,7 +37,7 @@ export interface SearchResult {
 const EMPTY: SearchResult = { total: 0, more: false, hits: [] };
 
 /** The category filter: empty for all; anything not naming a category finds nothing. */
-export async function parseCategory(store: Store, raw: string, kept?: Kept): Promise<number | null | undefined> {
+export async function parseCategory(store: Reads, raw: string, kept?: Kept): Promise<number | null | undefined> {
   const t = raw.trim();
   if (t === '') return null;
   if (!/^[1-9]\d{0,9}$/.test(t)) return undefined;
@@ -55,7 +58,7 @@ export interface CountMemo {
 }
 
 async function cachedCount(
-  store: Store,
+  store: Reads,
   categoryId: number | null,
   counts: CountMemo,
   catalogue: number | undefined,
@@ -237,7 +240,7 @@ async function find(
 }
 
 /** What the store was asked, through kept answers when there are some. */
-function findWith(store: Store, kept: Kept | undefined, q: string, categoryId: number | null): Promise<SearchResult> {
+function findWith(store: Reads, kept: Kept | undefined, q: string, categoryId: number | null): Promise<SearchResult> {
   if (!kept) return find(store.search, q, categoryId);
   const ops = keptOps(kept, store.search, categoryId, q);
   kept.asked++;
@@ -258,7 +261,7 @@ export interface SearchMemo {
 }
 
 export async function searchAttractions(
-  store: Store,
+  store: Reads,
   query: string,
   category: string,
   { counts = { version: -1, byCategory: new Map() }, kept, catalogue }: SearchMemo = {},

@@ -105,6 +105,36 @@ function settle<R>(work: () => R): Promise<R> {
   }
 }
 
+/** A connection that only reads the catalogue and searches it: a search thread's own. */
+export interface SqliteReader {
+  catalogue: StoreOps['catalogue'];
+  search: StoreOps['search'];
+  close: () => void;
+}
+
+/**
+ * Opens the store's database for reading alone, beside the service's own connection: in WAL mode
+ * it reads the last commit while that one writes. The schema and the search keys are the opening
+ * service's to bring up to date; this connection never writes.
+ */
+export function openSqliteReader(options: { dataDir: string; cacheMb?: number | undefined }): SqliteReader {
+  const file = join(options.dataDir, 'tavoren.db');
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 0');
+  db.pragma(`cache_size = -${cacheKib(file, options.cacheMb)}`);
+  db.pragma('temp_store = MEMORY');
+  const sql = statements(db);
+  const memo: { known: VersionMemo | null } = { known: null };
+  const run = <R>(work: () => R): Promise<R> => settle(work);
+  return {
+    catalogue: asAsync(catalogueReads(sql, memo), run) as unknown as StoreOps['catalogue'],
+    search: asAsync(searchReads(sql), run) as unknown as StoreOps['search'],
+    close: () => {
+      if (db.open) db.close();
+    },
+  };
+}
+
 export function openSqliteStore(
   options: Pick<StoreOptions, 'dataDir' | 'indexer'> & {
     /** The page cache in MB; unset sizes it by the database file, at the start and after each load. */

@@ -1,0 +1,42 @@
+// A search thread: its own read-only connection to the store's database, its own kept answers
+// and drawn lines, and the same reply making as the event loop's. A job comes with what its
+// request read (the catalogue version and the day) and goes back as the reply's JSON bytes.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { ThreadAnswer } from '../search/threads';
+import { emptyCaches } from '../state';
+import { openCatalogueReader } from '../store';
+import { freshMemos, madeReply, memosFor, type Searcher, type ThreadJob } from './browse';
+import { isFresh, rawJsonOf } from './context';
+
+const { dataDir, cacheMb } = (workerData as { data: { dataDir: string; cacheMb?: number } }).data;
+const reader = openCatalogueReader({ dataDir, cacheMb });
+const caches = emptyCaches();
+const searcher: Searcher = { store: reader, lines: caches.lines, counts: caches.counts, memo: null };
+
+/** The bytes as an ArrayBuffer of their own, to be handed over rather than copied. */
+function own(bytes: Buffer): ArrayBuffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes.buffer as ArrayBuffer;
+  const out = new ArrayBuffer(bytes.byteLength);
+  new Uint8Array(out).set(bytes);
+  return out;
+}
+
+const port = parentPort!;
+port.on('message', async ({ id, fields, read, generation }: ThreadJob & { id: number }) => {
+  let answer: ThreadAnswer;
+  try {
+    searcher.memo = memosFor(searcher.memo ?? null, generation, () => freshMemos(generation));
+    const reply = await madeReply(fields, searcher, read);
+    const json = own(rawJsonOf(reply) ?? Buffer.from(JSON.stringify(reply)));
+    port.postMessage({ id, json, fresh: isFresh(reply) } satisfies ThreadAnswer, [json]);
+    return;
+  } catch (err) {
+    const { message, code } = err as { message?: unknown; code?: unknown };
+    answer = {
+      id,
+      error: { message: String(message ?? err), ...(typeof code === 'string' ? { code } : {}) },
+    };
+  }
+  port.postMessage(answer);
+});
+port.postMessage('ready');

@@ -1,0 +1,218 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PATH } from '../../net/api';
+import { type CatalogueFile, catalogueSchema } from '../catalogue/format';
+import { loadCatalogue } from '../catalogue/import';
+import { readConfig } from '../config';
+import {
+  inThread,
+  type SearchThreads,
+  searchThreads,
+  stopThreads,
+  threadsReady,
+  threadsRunning,
+} from '../search/threads';
+import { emptyCaches } from '../state';
+import { catalogue, flatIllustrate, place, startTestService, type TestService } from '../testing/service';
+import { TRY_AGAIN_MSG, tryAgainError } from './context';
+
+const places = [
+  place('singh', 'temple', { name_th: 'วัดพระสิงห์วรมหาวิหาร', name_en: 'Wat Phra Singh' }),
+  place('chedi', 'temple', { name_th: 'วัดเจดีย์หลวง', name_en: 'Wat Chedi Luang' }),
+  place('suthep', 'temple', { name_th: 'วัดพระธาตุดอยสุเทพ', name_en: 'Wat Phra That Doi Suthep' }),
+  place('sri', 'temple', { name_th: 'วัดศรีสุพรรณ', name_en: 'Wat Sri Suphan' }),
+  place('nimman', 'market', { name_th: 'ถนนนิมมานเหมินท์', name_en: 'Nimmanhaemin Road' }),
+  place('inthanon', 'market', { name_th: 'ดอยอินทนนท์', name_en: 'Doi Inthanon' }),
+  // more than a screenful of one name, for the first lines and the rest
+  ...Array.from({ length: 16 }, (_, i) =>
+    place(`kad${i}`, 'market', { name_th: `กาดหลวง ${i + 1}`, name_en: `Kad Luang ${i + 1}` }),
+  ),
+];
+
+const threadsOf = (svc: TestService, entry: string, inline = false): SearchThreads =>
+  searchThreads({
+    size: 2,
+    entry: new URL(entry, import.meta.url),
+    data: { dataDir: svc.dataDir },
+    idleMs: 60_000,
+    failed: tryAgainError,
+    inline,
+  });
+
+/** A search through the real endpoint: its status and the reply's bytes as sent. */
+async function asked(svc: TestService, fields: Record<string, string>): Promise<{ status: number; body: string }> {
+  const res = await svc.app.inject({
+    method: 'POST',
+    url: `${API_PATH}?action=search_travel`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ travel_type_id: '', rnd: '0.5', ...fields }).toString(),
+  });
+  return { status: res.statusCode, body: res.body };
+}
+
+const load = async (svc: TestService, input: Record<string, unknown>): Promise<void> => {
+  const r = await loadCatalogue(svc.store, catalogueSchema.parse(input) as CatalogueFile, {
+    illustrate: flatIllustrate,
+  });
+  if (!r.ok) throw new Error(r.errors.join('\n'));
+};
+
+describe('searches in threads', () => {
+  let svc: TestService;
+  let threads: SearchThreads;
+  beforeAll(async () => {
+    svc = await startTestService({ catalogue: catalogue(places) });
+    threads = threadsOf(svc, './search-thread.ts');
+    await threadsReady(threads);
+  }, 60_000);
+  afterAll(async () => {
+    await stopThreads(threads);
+    await svc.close();
+  });
+
+  /** The reply made on the event loop, and the reply made in a thread, each with nothing kept before. */
+  async function bothWays(fields: Record<string, string>): Promise<[string, string]> {
+    svc.state.searchThreads = null;
+    svc.state.caches = emptyCaches();
+    const here = await asked(svc, fields);
+    svc.state.searchThreads = threads;
+    svc.state.caches = emptyCaches();
+    const before = threads.counts.threaded;
+    const there = await asked(svc, fields);
+    expect(threads.counts.threaded).toBe(before + 1);
+    expect([here.status, there.status]).toEqual([200, 200]);
+    return [here.body, there.body];
+  }
+
+  it.each([
+    ['Thai', { travel_name: 'วัดพระ' }],
+    ['one Thai letter', { travel_name: 'ด' }],
+    ['Latin', { travel_name: 'luang' }],
+    ['a letter of the same sound', { travel_name: 'วัดพระศิงห์' }],
+    ['a Latin typo', { travel_name: 'chedi lunag' }],
+    ['Thai typed on the Latin layout', { travel_name: ';yf' }],
+    ['in a category', { travel_name: 'ดอย', travel_type_id: '2' }],
+    ['in a category that does not exist', { travel_name: 'ดอย', travel_type_id: '99' }],
+    ['the first screenful', { travel_name: 'กาด', lines: 'first' }],
+    ['the rest of the list', { travel_name: 'กาด', lines: 'rest' }],
+    ['the rest of a short list', { travel_name: 'วัด', lines: 'rest' }],
+    ['nothing found', { travel_name: 'qqqq' }],
+    ['empty: every place', { travel_name: '' }],
+  ])('%s: the same bytes as on the event loop', async (_name, fields) => {
+    const [here, there] = await bothWays(fields);
+    expect(there).toBe(here);
+    expect(here).toContain('"data"');
+  });
+
+  it('key-ups typed one after another, answered from what the thread kept, are the same bytes', async () => {
+    const name = 'วัดพระธาตุดอยสุเทพ';
+    const ups = [...name].map((_, i) => [...name].slice(0, i + 1).join(''));
+    svc.state.searchThreads = threads;
+    const there = [];
+    for (const travel_name of ups) there.push((await asked(svc, { travel_name, lines: 'first' })).body);
+    svc.state.searchThreads = null;
+    svc.state.caches = emptyCaches();
+    const here = [];
+    for (const travel_name of ups) here.push((await asked(svc, { travel_name, lines: 'first' })).body);
+    expect(there).toEqual(here);
+  });
+
+  it('sees a catalogue change made through the service', async () => {
+    svc.state.searchThreads = threads;
+    const names = async () => (await asked(svc, { travel_name: 'กาดหลวง 1', lines: 'first' })).body;
+    expect(await names()).toContain('Kad Luang 16');
+    await load(svc, catalogue([...places.slice(0, 6), place('new', 'market', { name_th: 'กาดหลวง ใหม่' })]));
+    const after = await names();
+    expect(after).not.toContain('Kad Luang 16');
+    svc.state.searchThreads = null;
+    svc.state.caches = emptyCaches();
+    expect(await names()).toBe(after);
+    await load(svc, catalogue(places));
+  });
+
+  it('answers a reply in flight before it stops, and then searches on the event loop', async () => {
+    const own = threadsOf(svc, './search-thread.ts');
+    await threadsReady(own);
+    svc.state.searchThreads = own;
+    const flying = asked(svc, { travel_name: 'วัด' });
+    await new Promise((ok) => setImmediate(ok));
+    const stopped = stopThreads(own);
+    expect((await flying).status).toBe(200);
+    await stopped;
+    expect(threadsRunning(own)).toBe(0);
+    expect((await asked(svc, { travel_name: 'ดอย' })).status).toBe(200);
+    svc.state.searchThreads = null;
+  });
+});
+
+describe('a search thread that dies', () => {
+  let svc: TestService;
+  let threads: SearchThreads;
+  beforeAll(async () => {
+    svc = await startTestService({ catalogue: catalogue(places) });
+    threads = threadsOf(svc, '../testing/dying-thread.ts');
+    await threadsReady(threads);
+    svc.state.searchThreads = threads;
+  }, 60_000);
+  afterAll(async () => {
+    await stopThreads(threads);
+    await svc.close();
+  });
+
+  it.each(['exit', 'throw'])(
+    'under a job (%s): the job is answered "try again", and the thread replaced',
+    async (how) => {
+      const dying = asked(svc, { travel_name: how });
+      const other = asked(svc, { travel_name: 'วัด' });
+      const died = await dying;
+      expect(died.status).toBe(503);
+      expect(JSON.parse(died.body)).toEqual({ is_error: true, msg: TRY_AGAIN_MSG });
+      // the other search, in the other thread or behind the dying one, is answered too
+      const beside = await other;
+      if (beside.status !== 200) expect([beside.status, JSON.parse(beside.body)]).toEqual([503, JSON.parse(died.body)]);
+      await threadsReady(threads);
+      const before = threads.counts.threaded;
+      const again = await asked(svc, { travel_name: 'กาด' });
+      expect(again.status).toBe(200);
+      expect(again.body).toContain('Kad Luang');
+      expect(threads.counts.threaded).toBe(before + 1);
+    },
+  );
+});
+
+describe('SEARCH_THREADS', () => {
+  it('is 0 unless set, a whole number from 0 to 64', () => {
+    expect(readConfig({}).searchThreads).toBe(0);
+    expect(readConfig({ SEARCH_THREADS: '3' }).searchThreads).toBe(3);
+    expect(() => readConfig({ SEARCH_THREADS: '-1' })).toThrow(/SEARCH_THREADS/);
+    expect(() => readConfig({ SEARCH_THREADS: 'two' })).toThrow(/SEARCH_THREADS/);
+  });
+
+  it('0: no threads; set: none started while searches come one at a time, started once they overlap', async () => {
+    const off = await startTestService({ catalogue: catalogue(places.slice(0, 2)), env: { SEARCH_THREADS: '0' } });
+    expect(off.state.searchThreads).toBeNull();
+    expect((await asked(off, { travel_name: 'วัด' })).status).toBe(200);
+    await off.close();
+
+    const svc = await startTestService({ catalogue: catalogue(places), env: { SEARCH_THREADS: '2' } });
+    try {
+      const threads = svc.state.searchThreads!;
+      expect(threads.slots).toHaveLength(2);
+      for (const travel_name of ['ว', 'วั', 'วัด', 'ดอย']) await asked(svc, { travel_name });
+      expect(threadsRunning(threads)).toBe(0);
+      const texts = ['กาด', 'กาดห', 'กาดหล', 'วัดพ', 'วัดเจ', 'ดอยอิ'];
+      const at = await Promise.all(texts.map((travel_name) => asked(svc, { travel_name })));
+      expect(at.map((r) => r.status)).toEqual(texts.map(() => 200));
+      expect(threadsRunning(threads)).toBe(2);
+      await threadsReady(threads);
+      const later = await Promise.all(texts.map((t) => asked(svc, { travel_name: `${t} `, lines: 'first' })));
+      expect(later.map((r) => r.status)).toEqual(texts.map(() => 200));
+      expect(threads.counts.threaded).toBeGreaterThan(0);
+    } finally {
+      await svc.close();
+    }
+    expect(threadsRunning(svc.state.searchThreads!)).toBe(0);
+  }, 60_000);
+});
+
+void inThread;

@@ -1,0 +1,234 @@
+// Search threads: searches done beside the event loop, which the synchronous database would
+// otherwise hold for a millisecond or two each. Each thread runs a module of the caller's with its
+// own connection and its own kept answers; a job goes in as a small record and its reply comes
+// back as bytes. A search asked while no other is in flight is left to the event loop, so a
+// quiet service starts no thread; threads start when searches overlap and end when idle.
+import { Worker } from 'node:worker_threads';
+
+/** What a thread answers a job with: the reply's JSON bytes, or the error the search threw. */
+export type ThreadAnswer =
+  { id: number; json: ArrayBuffer; fresh: boolean } | { id: number; error: { message: string; code?: string } };
+
+interface Pending {
+  ok: (answer: { json: Buffer; fresh: boolean }) => void;
+  fail: (err: unknown) => void;
+}
+
+interface Slot {
+  worker: Worker | null;
+  /** The thread has opened its connection and takes jobs. */
+  ready: boolean;
+  jobs: Map<number, Pending>;
+  idle: NodeJS.Timeout | null;
+  /** When the thread last died, so a thread that cannot start is not started again at once. */
+  diedAt: number;
+}
+
+export interface ThreadOptions {
+  /** Threads at most. */
+  size: number;
+  /** The thread's module (TypeScript or JavaScript). */
+  entry: URL;
+  /** Given to each thread as its workerData.data. */
+  data: unknown;
+  /** A thread with no job for this long ends. */
+  idleMs: number;
+  /** The error a job gets when its thread dies under it. */
+  failed: (cause: unknown) => Error;
+  /** Whether a search alone runs on the event loop (tests turn it off to search in threads only). */
+  inline?: boolean;
+  /** Each thread's heap bounds, MB. */
+  heap?: { young: number; old: number };
+}
+
+export interface SearchThreads {
+  options: ThreadOptions;
+  slots: Slot[];
+  /** Searches looking whether another comes in the same turn of the loop. */
+  looking: number;
+  /** Jobs in threads now. */
+  busy: number;
+  nextId: number;
+  stopped: boolean;
+  /** Jobs handed to a thread, and those that had to be searched on the event loop while threads ran. */
+  counts: { threaded: number; inline: number };
+}
+
+const BOOT = new URL('./thread-boot.mjs', import.meta.url);
+/** A thread that died is not started again sooner than this. */
+const RESTART_MS = 1000;
+
+export function searchThreads(options: ThreadOptions): SearchThreads {
+  const slots: Slot[] = Array.from({ length: Math.max(0, options.size) }, () => ({
+    worker: null,
+    ready: false,
+    jobs: new Map(),
+    idle: null,
+    diedAt: Number.NEGATIVE_INFINITY,
+  }));
+  return { options, slots, looking: 0, busy: 0, nextId: 1, stopped: false, counts: { threaded: 0, inline: 0 } };
+}
+
+/** Threads running now. */
+export function threadsRunning(pool: SearchThreads): number {
+  return pool.slots.filter((s) => s.worker !== null).length;
+}
+
+function ended(pool: SearchThreads, slot: Slot, worker: Worker, cause: unknown): void {
+  if (slot.worker !== worker) return;
+  slot.worker = null;
+  slot.ready = false;
+  slot.diedAt = performance.now();
+  if (slot.idle) clearTimeout(slot.idle);
+  slot.idle = null;
+  // no reply is lost: each job in it is answered with the error the route gives a store that failed
+  const jobs = [...slot.jobs.values()];
+  pool.busy -= jobs.length;
+  slot.jobs.clear();
+  for (const job of jobs) job.fail(pool.options.failed(cause));
+}
+
+function start(pool: SearchThreads, slot: Slot): void {
+  if (slot.worker || pool.stopped || performance.now() - slot.diedAt < RESTART_MS) return;
+  const heap = pool.options.heap;
+  const worker = new Worker(BOOT, {
+    workerData: { entry: pool.options.entry.href, data: pool.options.data },
+    execArgv: [],
+    stdout: false,
+    stderr: false,
+    ...(heap ? { resourceLimits: { maxYoungGenerationSizeMb: heap.young, maxOldGenerationSizeMb: heap.old } } : {}),
+  });
+  slot.worker = worker;
+  slot.ready = false;
+  worker.on('message', (m: ThreadAnswer | 'ready') => {
+    if (m === 'ready') {
+      slot.ready = true;
+      return;
+    }
+    const job = slot.jobs.get(m.id);
+    if (!job) return;
+    slot.jobs.delete(m.id);
+    pool.busy--;
+    if ('error' in m) job.fail(Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {}));
+    else job.ok({ json: Buffer.from(m.json), fresh: m.fresh });
+    if (slot.jobs.size === 0) idleFrom(pool, slot);
+  });
+  worker.on('error', (err) => ended(pool, slot, worker, err));
+  worker.on('exit', (code) => ended(pool, slot, worker, new Error(`a search thread stopped (${code})`)));
+}
+
+function idleFrom(pool: SearchThreads, slot: Slot): void {
+  if (slot.idle) clearTimeout(slot.idle);
+  slot.idle = setTimeout(() => {
+    slot.idle = null;
+    const worker = slot.worker;
+    if (!worker || slot.jobs.size > 0) return;
+    slot.worker = null;
+    slot.ready = false;
+    void worker.terminate();
+  }, pool.options.idleMs);
+  slot.idle.unref();
+}
+
+/** The thread a route names among `size` (FNV-1a of its text): the same text always the same thread. */
+export function threadOf(route: string, size: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < route.length; i++) h = Math.imul(h ^ route.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % size;
+}
+
+/**
+ * The thread for a job: the one its route names, so the key-ups of one text meet the answers
+ * kept for its shorter forms, unless that one has more waiting than the least busy thread by two.
+ */
+function slotFor(pool: SearchThreads, route: string): Slot | null {
+  const slots = pool.slots;
+  let least: Slot | null = null;
+  for (const s of slots) if (s.ready && (!least || s.jobs.size < least.jobs.size)) least = s;
+  if (!least) return null;
+  const named = slots[threadOf(route, slots.length)]!;
+  return named.ready && named.jobs.size <= least.jobs.size + 1 ? named : least;
+}
+
+const nextTurn = (): Promise<void> => new Promise((ok) => setImmediate(ok));
+
+/**
+ * Searches in a thread: the reply's JSON bytes, or null when the caller should search on the
+ * event loop itself (no other search in flight, no thread ready, or the threads stopping).
+ * `route`: what decides the thread; the key-ups of one text should share it.
+ */
+export async function inThread(
+  pool: SearchThreads,
+  route: string,
+  job: Record<string, unknown>,
+): Promise<{ json: Buffer; fresh: boolean } | null> {
+  if (pool.stopped || pool.slots.length === 0) return null;
+  const inline = pool.options.inline !== false;
+  if (inline && pool.busy === 0) {
+    // the requests that came in with this one are taken in this turn of the loop: any search
+    // among them shows searches overlap
+    pool.looking++;
+    await nextTurn();
+    pool.looking--;
+    if (pool.looking === 0 && pool.busy === 0) return null;
+  }
+  for (const s of pool.slots) start(pool, s);
+  const slot = slotFor(pool, route);
+  if (!slot?.worker) {
+    if (pool.busy > 0) pool.counts.inline++;
+    return null;
+  }
+  if (slot.idle) clearTimeout(slot.idle);
+  slot.idle = null;
+  const id = pool.nextId++;
+  const worker = slot.worker;
+  pool.counts.threaded++;
+  pool.busy++;
+  return new Promise((ok, fail) => {
+    slot.jobs.set(id, { ok, fail });
+    worker.postMessage({ id, ...job });
+  });
+}
+
+/** Starts every thread and resolves once all take jobs (tests, and a warm start). */
+export async function threadsReady(pool: SearchThreads, timeoutMs = 30_000): Promise<void> {
+  const until = performance.now() + timeoutMs;
+  for (;;) {
+    for (const s of pool.slots) start(pool, s);
+    if (pool.slots.every((s) => s.ready)) return;
+    if (performance.now() > until) throw new Error('the search threads did not start');
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+}
+
+/** Ends the threads once the jobs in them are answered; searches after it run on the event loop. */
+export async function stopThreads(pool: SearchThreads): Promise<void> {
+  pool.stopped = true;
+  const settled = pool.slots.flatMap((s) =>
+    [...s.jobs.values()].map(
+      (job) =>
+        new Promise<void>((done) => {
+          const { ok, fail } = job;
+          job.ok = (a) => {
+            ok(a);
+            done();
+          };
+          job.fail = (e) => {
+            fail(e);
+            done();
+          };
+        }),
+    ),
+  );
+  await Promise.all(settled);
+  await Promise.all(
+    pool.slots.map(async (s) => {
+      if (s.idle) clearTimeout(s.idle);
+      s.idle = null;
+      const worker = s.worker;
+      s.worker = null;
+      s.ready = false;
+      if (worker) await worker.terminate();
+    }),
+  );
+}
