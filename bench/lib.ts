@@ -5,9 +5,8 @@ import { openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { serviceNodeArgs } from '../scripts/service-args';
+import { serviceEnv, serviceNodeArgs } from '../scripts/service-args';
 import { type ActionContext, attempt } from '../service/actions/context';
-import { withHashThreads } from '../service/auth/hash-threads';
 import { readConfig } from '../service/config';
 import { makeState } from '../service/state';
 import type { Store } from '../service/store/port';
@@ -82,7 +81,7 @@ export async function startService(
   const argv = run.cpus ? ['taskset', '-c', run.cpus, ...node] : node;
   const child = spawn(argv[0]!, argv.slice(1), {
     cwd: run.root ?? ROOT,
-    env: withHashThreads({
+    env: serviceEnv({
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(port),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HEAP_FLAGS, heapFlags } from './service-args';
+import { UV_THREADS } from '../service/auth/hash-threads';
+import { HEAP_FLAGS, heapFlags, MALLOC_ARENAS, serviceEnv } from './service-args';
 
 describe('heapFlags', () => {
   it.each<[string, string | undefined, string[], string[]]>([
@@ -10,5 +11,26 @@ describe('heapFlags', () => {
     ['both on node’s command line', '', ['--max-old-space-size=64', '--max-semi-space-size=1'], []],
   ])('%s', (_name, nodeOptions, execArgv, expected) => {
     expect(heapFlags(nodeOptions, execArgv)).toEqual(expected);
+  });
+});
+
+describe('serviceEnv', () => {
+  it.each<[string, NodeJS.ProcessEnv, Record<string, string>]>([
+    [
+      'nothing chosen',
+      { PORT: '9' },
+      { PORT: '9', MALLOC_ARENA_MAX: MALLOC_ARENAS, UV_THREADPOOL_SIZE: String(UV_THREADS) },
+    ],
+    [
+      'the user’s arenas kept',
+      { MALLOC_ARENA_MAX: '8' },
+      { MALLOC_ARENA_MAX: '8', UV_THREADPOOL_SIZE: String(UV_THREADS) },
+    ],
+    ['the user’s pool kept', { UV_THREADPOOL_SIZE: '3' }, { MALLOC_ARENA_MAX: MALLOC_ARENAS, UV_THREADPOOL_SIZE: '3' }],
+  ])('%s', (_name, env, expected) => {
+    const before = { ...env };
+    expect(serviceEnv(env)).toEqual(expected);
+    // the launcher's own environment is left as it was
+    expect(env).toEqual(before);
   });
 });

@@ -4,8 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { withHashThreads } from '../service/auth/hash-threads';
-import { serviceNodeArgs } from './service-args';
+import { serviceEnv, serviceNodeArgs } from './service-args';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = resolve(root, 'dist');
@@ -39,10 +38,10 @@ if (process.env.NODE_ENV === 'production') {
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-// with the heap flags of ./service-args.ts, unless NODE_OPTIONS already chooses them
+// with the heap flags and environment of ./service-args.ts, unless NODE_OPTIONS or the environment already choose them
 const child = spawn(process.execPath, serviceNodeArgs(resolve(root, 'service/main.ts')), {
   cwd: root,
-  env: withHashThreads(process.env),
+  env: serviceEnv(process.env),
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
