@@ -23,15 +23,11 @@ function cut(fragment: string, lineStart: string): string[] {
   return parts.filter((p) => p !== '');
 }
 
-/**
- * Cleans the parts not seen before, each on its own, and keeps their nodes; returns the nodes
- * cleaned now (none of them has been in the page).
- */
-function prepare(el: Element, parts: readonly string[], cleaned?: (nodes: DocumentFragment) => void): Set<Node> {
+/** Cleans the parts not seen before, each on its own, and keeps their nodes. */
+function prepare(el: Element, parts: readonly string[], cleaned?: (nodes: DocumentFragment) => void): void {
   let known = regionLines.get(el)!;
   const fresh = new Set(parts.filter((p) => !known.has(p)));
-  const made = new Set<Node>();
-  if (fresh.size === 0) return made;
+  if (fresh.size === 0) return;
   if (known.size + fresh.size > LINES_MAX) {
     // full: keep only these lines
     const kept = new Map<string, Node[]>();
@@ -45,11 +41,8 @@ function prepare(el: Element, parts: readonly string[], cleaned?: (nodes: Docume
   for (const part of fresh) {
     const nodes = markCallers(sanitize(part));
     cleaned?.(nodes);
-    const list = [...nodes.childNodes];
-    for (const n of list) made.add(n);
-    known.set(part, list);
+    known.set(part, [...nodes.childNodes]);
   }
-  return made;
 }
 
 // A line that leaves the list and a new line in its place are mostly the same elements with other
@@ -151,16 +144,12 @@ interface Placed {
 /**
  * Makes the region's children these nodes, moving only what changed: a line already in its place
  * stays in the page untouched, so it is neither styled nor laid out again. Nodes in `later` that
- * are there already stay too, after these, for the lines still to come. A node in `fresh` (cleaned
- * now) that comes where a leaving node of its shape stands is remade into that node instead of
- * being put in.
+ * are there already stay too, after these, for the lines still to come. A node not in the page
+ * (cleaned now, or kept from an earlier list) that comes where a leaving node of its shape stands
+ * is remade into that node instead of being put in: a node put back in the page is styled and laid
+ * out from nothing, as a new one is.
  */
-function place(
-  el: Element,
-  nodes: readonly Node[],
-  later: ReadonlySet<Node> = new Set(),
-  fresh: ReadonlySet<Node> = new Set(),
-): Placed {
+function place(el: Element, nodes: readonly Node[], later: ReadonlySet<Node> = new Set()): Placed {
   const wanted = new Set(nodes);
   const leaving = (n: ChildNode | null): n is ChildNode => n !== null && !wanted.has(n) && !later.has(n);
   const remade = new Map<Node, Node>();
@@ -169,7 +158,7 @@ function place(
   for (const n of nodes) {
     let reused: ChildNode | null = null;
     while (leaving(cursor)) {
-      if (fresh.has(n) && alike(cursor, n)) {
+      if (n.parentNode !== el && alike(cursor, n)) {
         reused = cursor;
         break;
       }
@@ -279,10 +268,10 @@ function placeLines(region: string | Element | null, fragment: string, opts: Lin
   /** Draws the parts up to `end`, keeping in the page the nodes of later lines that are there. */
   const drawTo = (end: number): void => {
     const now = parts.slice(0, end);
-    const fresh = prepare(el, now, opts.cleaned);
+    prepare(el, now, opts.cleaned);
     const known = regionLines.get(el)!;
     const later = new Set(parts.slice(end).flatMap((p) => known.get(p) ?? []));
-    remember(el, place(el, nodesOf(el, now), later, fresh));
+    remember(el, place(el, nodesOf(el, now), later));
     opts.placed?.();
   };
   let scheduled = false;

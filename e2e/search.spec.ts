@@ -409,13 +409,19 @@ test.describe('search screen', () => {
     expect(after.html).not.toBe(before);
     expect(after.html).not.toContain('onerror');
     await expect(page.locator(`${list} [data-args='["11"]']`)).toHaveAttribute('role', 'button');
-    // going back: the old lines as they were, from copies kept of them, not cleaned again
+    // going back: the old lines as they were, from copies kept of them, not cleaned again, and
+    // still in the elements on the page
     const cleanings = () => page.evaluate(() => (window as unknown as { cleanings: number }).cleanings);
     const cleaned = await cleanings();
     await page.locator('#like_tarvel_name').press('Backspace');
     await expect(page.locator(`${list} .travel-search-item-label`)).toHaveText(['หนึ่ง', 'สอง', 'สาม']);
     expect(await page.locator(list).innerHTML()).toBe(before);
     expect(await cleanings()).toBe(cleaned);
+    expect(
+      await page
+        .locator(`${list} > .travel-search-item`)
+        .evaluateAll((now) => now.map((n) => (window as unknown as { lines: Element[] }).lines.includes(n))),
+    ).toEqual([true, true, true]);
     await page.locator('#like_tarvel_name').pressSequentially('x');
     await expect(page.locator(`${list} .travel-search-item-label`)).toHaveText(['สิบเอ็ด', 'สิบสอง', 'สาม']);
     // the line taken over opens its new place
