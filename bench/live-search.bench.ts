@@ -30,6 +30,13 @@ const ROUNDS = Math.min(TYPING_WORDS.length, Number(process.env.BENCH_ROUNDS ?? 
 const SIZE = Number(process.env.BENCH_SIZE ?? 100_000);
 /** Chromium's CPU slowed this many times, as on a cheap phone. */
 const CPU = Number(process.env.BENCH_CPU ?? 4);
+/**
+ * BENCH_KEYBOARD=<px>: the phone's keyboard up over that much of the screen's foot, as a browser
+ * that lays the page out again above it has it (a packaged app's web view): the page is that much
+ * shorter. None when unset.
+ */
+const KEYBOARD = Number(process.env.BENCH_KEYBOARD ?? 0);
+const SCREEN = { ...PHONE, viewport: { ...PHONE.viewport, height: PHONE.viewport.height - KEYBOARD } };
 
 /**
  * Stamps each key-up in the field (when the key was let go, so time the page was too busy to take
@@ -134,7 +141,7 @@ async function rig(
   browser: Browser,
   base: string,
 ): Promise<{ round: (word: string) => Promise<Round>; close: () => Promise<void> }> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext(SCREEN);
   const page = await context.newPage();
   await page.addInitScript(PAINT_PROBE + LATENCY_PROBE);
   if (CPU > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU });
@@ -258,7 +265,8 @@ try {
   }
   const load1 = loadavg();
   console.log(
-    `\nlive search, ${SIZE.toLocaleString('en-US')} attractions, ${words.length - 1} rounds, loopback, CPU slowed ${CPU}x`,
+    `\nlive search, ${SIZE.toLocaleString('en-US')} attractions, ${words.length - 1} rounds, loopback, CPU slowed ${CPU}x` +
+      `, ${SCREEN.viewport.width}x${SCREEN.viewport.height}${KEYBOARD ? ` (a ${KEYBOARD} px keyboard up)` : ''}`,
   );
   console.log(
     `  load average at start ${load0.map((x) => x.toFixed(2)).join(' ')}, at end ${load1.map((x) => x.toFixed(2)).join(' ')}`,

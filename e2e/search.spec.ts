@@ -522,6 +522,44 @@ test.describe('search screen', () => {
     expect(stub.requestsOf('search_travel:rest')).toHaveLength(1);
   });
 
+  test('a key-up draws first only the lines that show above the keyboard, then the others', async ({ page, stub }) => {
+    serveCity(stub);
+    const many = Array.from({ length: 40 }, (_, i) => ({ id: String(400 + i), name: `ที่ ${i}` }));
+    // each text its own first part
+    const texts = ['', 'a', 'ab'];
+    stub.on('search_travel', (req) => {
+      const i = texts.indexOf(req.fields[0]?.[1] ?? '');
+      return { json: { data: results(many.slice(i * 10, i * 10 + SCREENFUL)) } };
+    });
+    await startApp(page, stub);
+    await openSearch(page);
+    // how many lines the list holds when a reply's first lines have just been put in
+    await page.evaluate(() => {
+      const w = window as unknown as { drawn: number[] };
+      w.drawn = [];
+      const el = document.getElementById('search-result')!;
+      new MutationObserver(() => {
+        w.drawn.push(el.querySelectorAll('.travel-search-item').length);
+      }).observe(el, { childList: true });
+    });
+    const drawnFirst = async (key: string, visible: number): Promise<number> => {
+      await page.evaluate(() => {
+        (window as unknown as { drawn: number[] }).drawn = [];
+      });
+      await page.locator('#like_tarvel_name').press(key);
+      await expect(page.locator(`${list} .travel-search-item`)).toHaveCount(SCREENFUL);
+      expect(await page.evaluate(() => Math.round(visualViewport!.height))).toBe(visible);
+      return page.evaluate(() => (window as unknown as { drawn: number[] }).drawn[0]!);
+    };
+    // 844 px high: the list starts 152 px down, under its count line; a line takes 130 px
+    expect(await drawnFirst('a', 844)).toBe(5);
+    // the screen zoomed in shows half as much, as a keyboard over the lower half would leave
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 2 });
+    await page.waitForFunction(() => visualViewport!.height < 430);
+    expect(await drawnFirst('b', 422)).toBe(2);
+  });
+
   test('the rest of a list that lands while a newer search is on its way is not drawn', async ({ page, stub }) => {
     serveCity(stub);
     const many = Array.from({ length: 30 }, (_, i) => ({ id: String(300 + i), name: `ที่ ${i}` }));

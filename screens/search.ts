@@ -49,16 +49,29 @@ let lastShown = 0;
  */
 let shown: { seq: number; fields: SearchFields; first: string; restAsked: boolean; drawRest: DrawRest } | null = null;
 
-/** The list's height on screen, as last laid out (0 before it is known). */
+/** The list's box on screen, as last laid out (its height 0 before it is known). */
+let listTop = 0;
 let listHeight = 0;
+/**
+ * Where what the screen shows ends, in the page's coordinates: above the keyboard while one is up
+ * (the visual viewport, which a phone's browser shrinks under the keyboard without laying the page
+ * out again). Unbounded where the browser cannot tell.
+ */
+let shownBottom = Number.POSITIVE_INFINITY;
+
+/** How much of a list from `top`, `height` high, shows above `bottom` (what the screen shows). */
+export function shownHeight(top: number, height: number, bottom: number): number {
+  return Math.max(0, Math.min(top + height, bottom) - top);
+}
 
 /**
- * Lines drawn before a paint: the count line and the result lines the list's height can show
- * (what a visitor sees at once); the others follow. A screenful when the height is not known yet.
+ * Lines drawn before a paint: the count line and the result lines that show at once, in the list's
+ * height above the keyboard; the others follow. A screenful when the height is not known yet.
  */
 function firstLines(): number {
-  const fit = listHeight > 0 ? Math.max(1, Math.ceil((listHeight - HEAD_PX) / LINE_PX)) : SCREENFUL;
-  return Math.min(SCREENFUL, fit) + 1;
+  if (listHeight <= 0) return SCREENFUL + 1;
+  const shown = shownHeight(listTop, listHeight, shownBottom);
+  return Math.min(SCREENFUL, Math.max(1, Math.ceil((shown - HEAD_PX) / LINE_PX))) + 1;
 }
 
 type SearchFields = { travel_name: string; travel_type_id: string };
@@ -261,6 +274,18 @@ export function viewTarvelFromCategory(cate_id: unknown, tile?: Element): void {
   search(true);
 }
 
+/**
+ * Where an element starts down the page as laid out, without the transforms that slide its screen
+ * in and out: where it stands once the screen is open.
+ */
+function pageTop(el: HTMLElement): number {
+  let top = 0;
+  for (let e: HTMLElement | null = el; e; e = e.offsetParent instanceof HTMLElement ? e.offsetParent : null) {
+    top += e.offsetTop;
+  }
+  return top;
+}
+
 /** Start-up: the search entry, the close picture and the live search; then one search for everything. */
 export function wireSearch(): void {
   document.querySelector('.search-blog')?.addEventListener('click', () => {
@@ -276,8 +301,20 @@ export function wireSearch(): void {
   if (scroller && typeof ResizeObserver === 'function') {
     new ResizeObserver(() => {
       listHeight = scroller.clientHeight;
+      listTop = pageTop(scroller);
     }).observe(scroller);
   }
+  // The keyboard coming up or going down: lines it hid, kept back, are drawn once they show.
+  const viewport = globalThis.visualViewport;
+  const onViewport = (): void => {
+    if (!viewport) return;
+    const before = shownBottom;
+    shownBottom = viewport.offsetTop + viewport.height;
+    if (shownBottom > before) askRest();
+  };
+  viewport?.addEventListener('resize', onViewport);
+  viewport?.addEventListener('scroll', onViewport);
+  onViewport();
   const close = document.getElementById('btn-close-search');
   close?.addEventListener('click', () => doCloseActivity(close));
   const field = input(FIELD);
