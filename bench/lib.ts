@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { serviceEnv, serviceNodeArgs } from '../scripts/service-args';
+import { serviceEntry } from '../scripts/service-build';
 import { type ActionContext, attempt } from '../service/actions/context';
 import { readConfig } from '../service/config';
 import { makeState } from '../service/state';
@@ -63,8 +64,8 @@ export interface RunOptions {
 }
 
 /**
- * The real service (service/main.ts) on the data folder, logging and started as `npm start` runs
- * it (the same node flags, unless env's NODE_OPTIONS chooses them).
+ * The real service (service/main.ts, bundled as `npm start` bundles it) on the data folder, logging
+ * and started as `npm start` runs it (the same node flags, unless env's NODE_OPTIONS chooses them).
  */
 export async function startService(
   dataDir: string,
@@ -76,7 +77,7 @@ export async function startService(
   const node = [
     process.execPath,
     ...(run.nodeArgs ?? []),
-    ...serviceNodeArgs('service/main.ts', env.NODE_OPTIONS ?? process.env.NODE_OPTIONS),
+    ...serviceNodeArgs(await serviceEntry(run.root ?? ROOT, false), env.NODE_OPTIONS ?? process.env.NODE_OPTIONS),
   ];
   const argv = run.cpus ? ['taskset', '-c', run.cpus, ...node] : node;
   const child = spawn(argv[0]!, argv.slice(1), {

@@ -118,9 +118,9 @@ for (const nodeOptions of ['', SMALL_HEAP]) {
     }
     const procs = tree(service.pid);
     for (const p of procs) console.log(`  pid ${p.pid} ${mb(p.rss).padStart(7)} MB  ${p.name}`);
-    // The service is the deepest node process that runs main.ts; a launcher above it and esbuild's
-    // helper beside it are not the service.
-    const svc = procs.filter((p) => p.cmd.includes('service/main.ts')).at(-1) ?? procs[0]!;
+    // The service is the deepest node process that runs its main module (bundled or from source);
+    // a launcher above it and esbuild's helper beside it are not the service.
+    const svc = procs.filter((p) => /service\/main\.ts|dist-service\/main\.mjs/.test(p.cmd)).at(-1) ?? procs[0]!;
     const parts = split(svc.pid);
     console.log(
       `  the service's RSS by mapping: ${Object.entries(parts)

@@ -1,11 +1,13 @@
-// The production install on a clean copy: the built tree (tracked files and dist/) with only the
-// production dependencies, started as the README says (NODE_ENV=production npm start), must seed
-// its catalogue, pass /healthz and answer an action. Run after `npm run build`.
+// The production install on a clean copy: the built tree (tracked files, dist/ and the service's
+// bundle in dist-service/) with only the production dependencies, started as the README says
+// (NODE_ENV=production npm start), must run from that bundle, seed its catalogue, pass /healthz
+// and answer an action. Run after `npm run build`.
 import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { builtService, SERVICE_BUILD_DIR } from './service-build';
 
 const root = resolve(import.meta.dirname, '..');
 if (!existsSync(join(root, 'dist/index.html'))) throw new Error('dist/ is not built: run `npm run build` first');
@@ -30,6 +32,9 @@ function copyTree(): void {
     copyFileSync(join(root, file), join(copy, file));
   }
   cpSync(join(root, 'dist'), join(copy, 'dist'), { recursive: true });
+  cpSync(join(root, SERVICE_BUILD_DIR), join(copy, SERVICE_BUILD_DIR), { recursive: true });
+  // the service must run from its bundle, not fall back to its sources
+  if (!builtService(copy)) throw new Error(`${SERVICE_BUILD_DIR}/ holds no bundle of these sources`);
   // Hard links keep the copy fast; the one file npm rewrites in place is copied for real, so
   // pruning the copy cannot touch the original tree.
   execFileSync('cp', ['-al', join(root, 'node_modules'), join(copy, 'node_modules')]);

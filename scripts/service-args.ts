@@ -15,9 +15,9 @@ export function heapFlags(nodeOptions: string | undefined, execArgv: readonly st
   return HEAP_FLAGS.filter((flag) => !given.has(flagName(flag)));
 }
 
-/** node's arguments to run the service from its TypeScript source. */
+/** node's arguments to run the service from its bundle (scripts/service-build.ts) or its TypeScript source. */
 export function serviceNodeArgs(main: string, nodeOptions: string | undefined = process.env.NODE_OPTIONS): string[] {
-  return [...heapFlags(nodeOptions), '--import', 'tsx', main];
+  return [...heapFlags(nodeOptions), ...(/\.[cm]?ts$/.test(main) ? ['--import', 'tsx'] : []), main];
 }
 
 /**

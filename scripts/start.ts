@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { serviceEnv, serviceNodeArgs } from './service-args';
+import { serviceEntry } from './service-build';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = resolve(root, 'dist');
@@ -38,8 +39,10 @@ if (process.env.NODE_ENV === 'production') {
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-// with the heap flags and environment of ./service-args.ts, unless NODE_OPTIONS or the environment already choose them
-const child = spawn(process.execPath, serviceNodeArgs(resolve(root, 'service/main.ts')), {
+// the service's bundle (./service-build.ts), with the heap flags and environment of ./service-args.ts,
+// unless NODE_OPTIONS or the environment already choose them
+const main = await serviceEntry(root, process.env.NODE_ENV === 'production');
+const child = spawn(process.execPath, serviceNodeArgs(main), {
   cwd: root,
   env: serviceEnv(process.env),
   stdio: 'inherit',

@@ -1,0 +1,146 @@
+// @vitest-environment node
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildService, builtService, SERVICE_BUILD_DIR, serviceEntry } from './service-build';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** A repository of a few files: a main module and one beside it that reads a file next to itself. */
+function fixture(): string {
+  const root = mkdtempSync(join(tmpdir(), 'tavoren-build-'));
+  dirs.push(root);
+  mkdirSync(join(root, 'service', 'store'), { recursive: true });
+  writeFileSync(
+    join(root, 'service', 'main.ts'),
+    `import { where } from './store/where';
+const own: string = import.meta.filename;
+console.log(JSON.stringify({ ...where(), main: own }));
+if (process.env.LAZY) void import('./store/lazy').then((m) => console.log(m.lazy()));
+`,
+  );
+  writeFileSync(
+    join(root, 'service', 'store', 'where.ts'),
+    `import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+export const where = () => ({
+  dir: import.meta.dirname,
+  url: import.meta.url,
+  beside: readFileSync(join(import.meta.dirname, 'beside.txt'), 'utf8'),
+  byUrl: readFileSync(new URL('./beside.txt', import.meta.url), 'utf8'),
+});
+`,
+  );
+  writeFileSync(join(root, 'service', 'store', 'lazy.ts'), 'export const lazy = (): string => import.meta.url;\n');
+  writeFileSync(join(root, 'service', 'store', 'beside.txt'), 'found');
+  return root;
+}
+
+function run(main: string, env: Record<string, string> = {}): string[] {
+  const r = spawnSync(process.execPath, [main], { encoding: 'utf8', env: { ...process.env, ...env } });
+  expect(r.stderr).toBe('');
+  return r.stdout.trim().split('\n');
+}
+
+describe('buildService', () => {
+  it('gives each module its own source file’s import.meta, also where the built tree is copied to', async () => {
+    const root = fixture();
+    const main = await buildService(root);
+    expect(main).toBe(join(root, SERVICE_BUILD_DIR, 'main.mjs'));
+    const store = join(root, 'service', 'store');
+    expect(JSON.parse(run(main)[0]!)).toEqual({
+      dir: store,
+      url: pathToFileURL(join(store, 'where.ts')).href,
+      beside: 'found',
+      byUrl: 'found',
+      main: join(root, 'service', 'main.ts'),
+    });
+    // a lazily imported module is a chunk of its own, with its own source's place too
+    expect(run(main, { LAZY: '1' })[1]).toBe(pathToFileURL(join(store, 'lazy.ts')).href);
+
+    const copy = mkdtempSync(join(tmpdir(), 'tavoren-copy-'));
+    dirs.push(copy);
+    cpSync(root, copy, { recursive: true });
+    rmSync(root, { recursive: true });
+    const moved = JSON.parse(run(join(copy, SERVICE_BUILD_DIR, 'main.mjs'))[0]!);
+    expect(moved.dir).toBe(join(copy, 'service', 'store'));
+    expect(moved.beside).toBe('found');
+  });
+
+  it('tells a bundle made from the sources as they are from one that is not', async () => {
+    const root = fixture();
+    expect(builtService(root)).toBeNull();
+    const main = await buildService(root);
+    expect(builtService(root)).toBe(main);
+    // the same text written again is the same source
+    writeFileSync(join(root, 'service', 'store', 'lazy.ts'), 'export const lazy = (): string => import.meta.url;\n');
+    expect(builtService(root)).toBe(main);
+    writeFileSync(join(root, 'service', 'store', 'where.ts'), 'export const where = () => ({});\n');
+    expect(builtService(root)).toBeNull();
+    await buildService(root);
+    expect(builtService(root)).toBe(main);
+    unlinkSync(join(root, 'service', 'store', 'lazy.ts'));
+    expect(builtService(root)).toBeNull();
+  });
+});
+
+describe('serviceEntry', () => {
+  it('runs a production install from its bundle, or from the sources with a warning when it has none', async () => {
+    const root = fixture();
+    const warned: string[] = [];
+    const warn = (t: string): void => {
+      warned.push(t);
+    };
+    expect(await serviceEntry(root, true, warn)).toBe(join(root, 'service', 'main.ts'));
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toContain('npm run build');
+    // development bundles at every start
+    const main = await serviceEntry(root, false, warn);
+    expect(main).toBe(join(root, SERVICE_BUILD_DIR, 'main.mjs'));
+    expect(await serviceEntry(root, true, warn)).toBe(main);
+    expect(warned).toHaveLength(1);
+  });
+});
+
+describe('the bundled service', () => {
+  it('starts from its bundle, finds its migrations and answers', async () => {
+    const out = join(ROOT, `${SERVICE_BUILD_DIR}-test-${process.pid}`);
+    const data = mkdtempSync(join(tmpdir(), 'tavoren-built-'));
+    dirs.push(out, data);
+    const main = await buildService(ROOT, out);
+    const child = spawn(process.execPath, [main], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: data, SEED_FILE: '', LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const url = await new Promise<string>((ok, fail) => {
+        let text = '';
+        child.stdout.on('data', (b: Buffer) => {
+          text += b.toString();
+          const m = /listening on (http:\/\/\S+)/.exec(text);
+          if (m) ok(m[1]!);
+        });
+        child.once('exit', (code) => fail(new Error(`the service stopped with ${code}`)));
+      });
+      expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ ok: true });
+      const r = await fetch(`${url}/script_framework/travel/api.php?action=get_area_travel`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: '',
+      });
+      expect(r.status).toBe(200);
+      expect(await r.json()).not.toHaveProperty('is_error');
+    } finally {
+      const exited = new Promise((ok) => child.once('exit', ok));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 30_000);
+});
