@@ -4,6 +4,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildService, builtService, SERVICE_BUILD_DIR, serviceEntry } from './service-build';
 
@@ -24,6 +25,12 @@ function fixture(): string {
 const own: string = import.meta.filename;
 console.log(JSON.stringify({ ...where(), main: own }));
 if (process.env.LAZY) void import('./store/lazy').then((m) => console.log(m.lazy()));
+if (process.env.THREAD) {
+  const { Worker } = await import('node:worker_threads');
+  const entry = new URL('./actions/search-thread.ts', import.meta.url);
+  console.log(entry.href);
+  new Worker(entry).once('message', (m) => console.log(m));
+}
 `,
   );
   writeFileSync(
@@ -39,6 +46,13 @@ export const where = () => ({
 `,
   );
   writeFileSync(join(root, 'service', 'store', 'lazy.ts'), 'export const lazy = (): string => import.meta.url;\n');
+  mkdirSync(join(root, 'service', 'actions'));
+  writeFileSync(
+    join(root, 'service', 'actions', 'search-thread.ts'),
+    `import { parentPort } from 'node:worker_threads';
+parentPort!.postMessage(import.meta.url);
+`,
+  );
   writeFileSync(join(root, 'service', 'store', 'beside.txt'), 'found');
   return root;
 }
@@ -64,6 +78,11 @@ describe('buildService', () => {
     });
     // a lazily imported module is a chunk of its own, with its own source's place too
     expect(run(main, { LAZY: '1' })[1]).toBe(pathToFileURL(join(store, 'lazy.ts')).href);
+    // a thread's module is named by its built file, and runs as plain JavaScript with its own source's place
+    expect(run(main, { THREAD: '1' }).slice(1)).toEqual([
+      pathToFileURL(join(root, SERVICE_BUILD_DIR, 'search-thread.mjs')).href,
+      pathToFileURL(join(root, 'service', 'actions', 'search-thread.ts')).href,
+    ]);
 
     const copy = mkdtempSync(join(tmpdir(), 'tavoren-copy-'));
     dirs.push(copy);
@@ -110,13 +129,13 @@ describe('serviceEntry', () => {
 });
 
 describe('the bundled service', () => {
-  it('starts from its bundle, finds its migrations and answers', async () => {
+  it('starts from its bundle, seeds its city, and searches in threads started from the bundle too', async () => {
     const out = join(ROOT, `${SERVICE_BUILD_DIR}-test-${process.pid}`);
     const data = mkdtempSync(join(tmpdir(), 'tavoren-built-'));
     dirs.push(out, data);
     const main = await buildService(ROOT, out);
     const child = spawn(process.execPath, [main], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: data, SEED_FILE: '', LOG_LEVEL: 'silent' },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: data, SEARCH_THREADS: '2', LOG_LEVEL: 'silent' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
@@ -130,17 +149,31 @@ describe('the bundled service', () => {
         child.once('exit', (code) => fail(new Error(`the service stopped with ${code}`)));
       });
       expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ ok: true });
-      const r = await fetch(`${url}/script_framework/travel/api.php?action=get_area_travel`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: '',
+      const search = (q: string): Promise<string> =>
+        fetch(`${url}/script_framework/travel/api.php?action=search_travel`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ travel_name: q, travel_type_id: '', rnd: '0.5' }).toString(),
+        }).then((r) => r.text());
+      const queries = ['วัด', 'ดอย', 'suthep', 'ตลาด', 'นิมมาน', 'wat', 'ถนน', 'chedi'];
+      const alone: string[] = [];
+      for (const q of queries) alone.push(await search(q));
+      expect(JSON.parse(alone[1]!).data).toContain('Wat Phra That Doi Suthep');
+      // asked at once, searches overlap and go to threads
+      for (let i = 0; i < 3; i++) expect(await Promise.all(queries.map(search))).toEqual(alone);
+      // the thread's module, as the service starts it from the bundle: plain JavaScript, its store opened
+      const thread = new Worker(new URL('./search-thread.mjs', pathToFileURL(main)), {
+        workerData: { data: { dataDir: data } },
       });
-      expect(r.status).toBe(200);
-      expect(await r.json()).not.toHaveProperty('is_error');
+      try {
+        expect(await new Promise((ok, fail) => thread.once('message', ok).once('error', fail))).toBe('ready');
+      } finally {
+        await thread.terminate();
+      }
     } finally {
       const exited = new Promise((ok) => child.once('exit', ok));
       child.kill('SIGTERM');
       await exited;
     }
-  }, 30_000);
+  }, 60_000);
 });

@@ -10,7 +10,16 @@
 // and threads started from them are found where they are. Packages stay imports of node_modules,
 // found from the bundle's place in the repository.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { build, type Plugin } from 'esbuild';
@@ -18,6 +27,14 @@ import { build, type Plugin } from 'esbuild';
 /** Where the bundle is written, under the repository: node finds the packages from there. */
 export const SERVICE_BUILD_DIR = 'dist-service';
 export const SERVICE_MAIN = 'main.mjs';
+/**
+ * The modules bundled, by the name of their built file: the service, and the modules its threads
+ * run (a thread started from TypeScript loads tsx's loader of its own, some 23 MB a thread more).
+ */
+export const SERVICE_ENTRIES: Record<string, string> = {
+  main: 'service/main.ts',
+  'search-thread': 'service/actions/search-thread.ts',
+};
 /** The source files the bundle was made from, with a hash of each, to tell whether they changed since. */
 const INPUTS = 'inputs.json';
 /** Chunks of earlier builds that a service started before may still import lazily are kept this long. */
@@ -28,24 +45,32 @@ const PATH_OF = '__sourcePath';
 /**
  * A module's text with its import.meta (url, dirname, filename) made its own source file's, for a
  * bundle written to `out`. The paths are relative to the bundle's own place, read when it runs,
- * so the built tree may be copied elsewhere (a production install built on another machine).
+ * so the built tree may be copied elsewhere (a production install built on another machine). A
+ * module another entry's source is named by (`new URL('./thread.ts', import.meta.url)`, to start
+ * a thread on it) is named by its built file instead; `built` maps entry sources to those.
  */
-export function withSourceMeta(text: string, file: string, out: string): string {
+export function withSourceMeta(text: string, file: string, out: string, built: ReadonlyMap<string, string>): string {
   if (!text.includes('import.meta.')) return text;
   const rel = (path: string): string => JSON.stringify(relative(out, path).split(sep).join('/'));
+  const own = '\0bundle-url\0';
   const replaced = text
+    .replace(/new URL\((['"])([^'"]+\.ts)\1, import\.meta\.url\)/g, (whole, _q: string, name: string) => {
+      const entry = built.get(resolve(dirname(file), name));
+      return entry ? `new URL(${JSON.stringify(`./${entry}`)}, ${own})` : whole;
+    })
     .replace(/\bimport\.meta\.dirname\b/g, `${PATH_OF}(import.meta.dirname, ${rel(dirname(file))})`)
     .replace(/\bimport\.meta\.filename\b/g, `${PATH_OF}(import.meta.dirname, ${rel(file)})`)
-    .replace(/\bimport\.meta\.url\b/g, `new URL(${rel(file)}, import.meta.url).href`);
+    .replace(/\bimport\.meta\.url\b/g, `new URL(${rel(file)}, import.meta.url).href`)
+    .replaceAll(own, 'import.meta.url');
   return `import { resolve as ${PATH_OF} } from 'node:path';\n${replaced}`;
 }
 
-function sourceMeta(out: string): Plugin {
+function sourceMeta(out: string, built: ReadonlyMap<string, string>): Plugin {
   return {
     name: 'source-meta',
     setup(b) {
       b.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => ({
-        contents: withSourceMeta(await readFile(args.path, 'utf8'), args.path, out),
+        contents: withSourceMeta(await readFile(args.path, 'utf8'), args.path, out, built),
         loader: 'ts',
       }));
     },
@@ -60,13 +85,15 @@ function writeWhole(file: string, bytes: Uint8Array | string): void {
 }
 
 /**
- * Bundles service/main.ts of the repository at `root` into `out` (SERVICE_BUILD_DIR by default)
+ * Bundles the service's entries (SERVICE_ENTRIES) of the repository at `root` into `out` (SERVICE_BUILD_DIR by default)
  * and returns the path of its main module.
  */
 export async function buildService(root: string, out: string = join(root, SERVICE_BUILD_DIR)): Promise<string> {
+  const entries = Object.entries(SERVICE_ENTRIES).filter(([, src]) => existsSync(join(root, src)));
+  const built = new Map(entries.map(([name, src]) => [join(root, src), `${name}.mjs`]));
   const result = await build({
     absWorkingDir: root,
-    entryPoints: [join(root, 'service', 'main.ts')],
+    entryPoints: Object.fromEntries(entries.map(([name, src]) => [name, join(root, src)])),
     outdir: out,
     bundle: true,
     splitting: true,
@@ -76,7 +103,7 @@ export async function buildService(root: string, out: string = join(root, SERVIC
     platform: 'node',
     target: 'node20',
     packages: 'external',
-    plugins: [sourceMeta(out)],
+    plugins: [sourceMeta(out, built)],
     write: false,
     metafile: true,
     logLevel: 'warning',

@@ -91,7 +91,8 @@ function ended(pool: SearchThreads, slot: Slot, worker: Worker, cause: unknown):
 function start(pool: SearchThreads, slot: Slot): void {
   if (slot.worker || pool.stopped || performance.now() - slot.diedAt < RESTART_MS) return;
   const heap = pool.options.heap;
-  const worker = new Worker(BOOT, {
+  // a module of plain JavaScript (the service's bundle) runs as it is, without the TypeScript loader
+  const worker = new Worker(/\.m?js$/.test(pool.options.entry.pathname) ? pool.options.entry : BOOT, {
     workerData: { entry: pool.options.entry.href, data: pool.options.data },
     execArgv: [],
     stdout: false,
