@@ -9,9 +9,10 @@
 // serves one), each asking for the first screenful of results as the app does at a key-up. For it
 // the share of searches answered from kept candidates is also measured, in process, over the same
 // stream.
+import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
-import { routeOf, searchKeyOf } from '../service/actions/browse';
+import { routeOf, searchKeyOf } from '../service/actions/search-reply';
 import { readConfig } from '../service/config';
 import { keptSearches } from '../service/search/kept';
 import { SEARCH_INDEXER } from '../service/search/keys';
@@ -128,6 +129,21 @@ async function run(url: string, connections: number, feed: ReturnType<typeof fee
   return { rps: r.requests.average, p99: r.latency.p99 };
 }
 
+/** A process's resident memory now and at its peak (Linux), as an operator would read it. */
+function memoryOf(pid: number): string {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const mb = (field: string): string => {
+      const kb = Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]);
+      return (kb / 1024).toFixed(1);
+    };
+    const threads = /^Threads:\s+(\d+)/m.exec(status)?.[1];
+    return `VmRSS ${mb('VmRSS')} MB, peak ${mb('VmHWM')} MB, ${threads} OS threads (SEARCH_THREADS=${THREADS ?? 'default'})`;
+  } catch {
+    return 'not readable here';
+  }
+}
+
 /** One stream against a service of its own, in rounds alternating with the bare server. */
 async function measure(label: string, list: readonly string[], lines: string): Promise<void> {
   const service = await startService(
@@ -185,6 +201,7 @@ async function measure(label: string, list: readonly string[], lines: string): P
     }
     const crowd = await run(url, 100, feed, '');
     console.log(`  100 connections: service ${Math.round(crowd.rps)} rps, p99 wait ${crowd.p99} ms`);
+    console.log(`  service memory under this load: ${memoryOf(service.pid)}`);
     console.log(`  distinct queries used: ${feed.used()} of ${list.length}`);
   } finally {
     await bare.stop();

@@ -77,7 +77,7 @@ export interface ServiceState {
 
 // A cold stream of searches at 100k places sends some 20,000 distinct places in 6,000 replies;
 // lines of about a KB each, 6 MB keeps the last 5,000 sent, about a third of what is sent again.
-const LINES_BYTES = 6 * 1024 * 1024;
+export const LINES_BYTES = 6 * 1024 * 1024;
 
 export function emptyCaches(): Caches {
   return {

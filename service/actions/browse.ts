@@ -2,7 +2,6 @@
 // recommended strip. Fields in, reply record out; the store and the renderers do the rest.
 
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
-import { SCREENFUL, SEARCH_LINES } from '../../net/api';
 import { verifyMemberId } from '../auth/memberid';
 import type { Config } from '../config';
 import { type Lru, lru, lruClear, lruGet, lruSet } from '../lru';
@@ -11,15 +10,12 @@ import { CARD_POOL, cardsFor, pickCards } from '../render/cards';
 import { cityClock, isOpenNow } from '../render/format';
 import { render } from '../render/html';
 import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/page';
-import { listHead, resultItem, searchResults } from '../render/results';
 import { reviewList } from '../render/reviews';
 import { categoryTiles } from '../render/tiles';
-import { type Kept, keptSearches, keptUnder } from '../search/kept';
-import { normalise } from '../search/normalise';
-import { type CountMemo, type SearchResult, searchAttractions } from '../search/search';
+import { HELD_MAX } from '../search/kept';
 import { inThread, type SearchThreads, searchThreads } from '../search/threads';
-import type { Line, Page, ServiceState } from '../state';
-import type { Hit, Store, Weekday } from '../store/port';
+import { LINES_BYTES, type Page, type ServiceState } from '../state';
+import type { Store } from '../store/port';
 import {
   type ActionContext,
   type ActionHandler,
@@ -30,6 +26,18 @@ import {
   rawJsonOf,
   tryAgainError,
 } from './context';
+import {
+  freshMemos,
+  madeReply,
+  memosFor,
+  routeOf,
+  SEARCH_KEY_MAX,
+  type Searcher,
+  type SearchRead,
+  searchKeyOf,
+  type ThreadJob,
+} from './search-reply';
+import type { ThreadData } from './search-thread';
 
 /** A travel id as the app sends it back: the decimal number we gave it. */
 export function travelId(raw: string): number | null {
@@ -49,128 +57,12 @@ export const get_area_travel: ActionHandler = async (_fields, ctx) =>
     return reply;
   });
 
-/**
- * Text as it stands between the quotes of a JSON string, as its UTF-8 bytes one to a character:
- * the heap holds such a string in its own bytes, where kept Buffers of a KB pin the 8 KB pools
- * they were cut from, and a reply is these joined and copied out once.
- */
-function jsonPiece(text: string): string {
-  return Buffer.from(JSON.stringify(text).slice(1, -1)).toString('latin1');
-}
-
-/** A reply whose data is the given JSON pieces. */
-function dataOf(...pieces: string[]): Reply {
-  return bytesReply({ json: Buffer.from(`{"data":"${pieces.join('')}"}`, 'latin1') }, ['data'], true);
-}
-
-// A result line changes only with the catalogue, the place's rating and the weekday (its hours
-// of today), so drawn lines are kept under exactly those (see the bound on caches.lines).
-/** A kept line's record, key and map entry beside its bytes. */
-const LINE_OVERHEAD = 160;
-
-/** The lines of the hits, as they stand in a reply's JSON, drawn only where none is kept. */
-async function resultLines(
-  searcher: Searcher,
-  hits: readonly Hit[],
-  { catalogue, day }: SearchRead,
-): Promise<string[]> {
-  const lines = searcher.lines;
-  const prefix = `${catalogue}|${day}|`;
-  const keyOf = (h: Hit): string => `${prefix}${h.rating}|${h.review_count}`;
-  const json = hits.map((h) => {
-    const kept = lruGet(lines, h.id);
-    return kept?.key === keyOf(h) ? kept.json : undefined;
-  });
-  const missing = hits.filter((_, i) => json[i] === undefined).map((h) => h.id);
-  if (missing.length) {
-    const rows = await searcher.store.catalogue.summaries(missing);
-    hits.forEach((h, i) => {
-      const row = json[i] === undefined ? rows.get(h.id) : undefined;
-      if (!row) return;
-      const key = keyOf(h);
-      const drawn = jsonPiece(render(resultItem(row, day)));
-      lruSet(lines, h.id, { key, json: drawn }, drawn.length + 2 * key.length + LINE_OVERHEAD);
-      json[i] = drawn;
-    });
-  }
-  // a place gone from the catalogue since it was found is left out
-  return json.filter((j): j is string => j !== undefined);
-}
-
-/** Which part of the list a search asks for (its `lines` field): the whole, or one of two parts. */
-function partOf(fields: Record<string, string>): 'first' | 'rest' | undefined {
-  const asked = fields.lines;
-  return asked === SEARCH_LINES.first || asked === SEARCH_LINES.rest ? asked : undefined;
-}
-
-/** The latest searches' results, so the rest of a list is not searched again after its first lines. */
-const RANKED_MAX = 256;
-
-async function searched(fields: Record<string, string>, searcher: Searcher, catalogue: number): Promise<SearchResult> {
-  const ranked = searcher.memo?.ranked;
-  const key = searchKeyOf({ ...fields, lines: '' });
-  const kept = ranked && lruGet(ranked, key);
-  if (kept) return kept;
-  const result = await searchAttractions(searcher.store, fields.travel_name ?? '', fields.travel_type_id ?? '', {
-    counts: searcher.counts,
-    kept: searcher.memo?.kept,
-    catalogue,
-  });
-  if (ranked && key.length <= SEARCH_KEY_MAX) lruSet(ranked, key, result, 0);
-  return result;
-}
-
-/** The search memos kept for one generation (catalogue and rating versions, and the day). */
-export interface SearchMemos {
-  generation: string;
-  /** The latest searches' results, for the rest of a list asked after its first lines. */
-  ranked: Lru<SearchResult>;
-  /** The store's answers that later key-ups are searched in. */
-  kept: Kept;
-}
-
-/** The memos for the generation: the ones given while it holds, else fresh ones (the old dropped). */
-export function memosFor<M extends SearchMemos>(memos: M | null, generation: string, made: () => M): M {
-  if (!memos) return made();
-  if (memos.generation !== generation) {
-    lruClear(memos.ranked);
-    memos.kept = keptUnder(memos.kept, generation);
-    memos.generation = generation;
-  }
-  return memos;
-}
-
-export const freshMemos = (generation: string): SearchMemos => ({
-  generation,
-  ranked: lru(RANKED_MAX, Infinity),
-  kept: keptSearches(generation),
-});
-
-/**
- * What a search reply is made with: the store's reads and the caches beside them, the event
- * loop's own or a search thread's.
- */
-export interface Searcher {
-  store: Pick<Store, 'catalogue' | 'search'>;
-  /** Drawn result lines. */
-  lines: Lru<Line, number>;
-  counts: CountMemo;
-  /** None: every search asks the store afresh. */
-  memo?: SearchMemos | null;
-}
-
 const searcherOf = (ctx: ActionContext): Searcher => ({
   store: ctx.store,
   lines: ctx.state.caches.lines,
   counts: ctx.state.caches.counts,
   memo: ctx.state.caches.searchReplies,
 });
-
-/** What a search request reads once and searches and draws under: the catalogue version and the day. */
-export interface SearchRead {
-  catalogue: number;
-  day: Weekday;
-}
 
 /**
  * A search reply made afresh: the search, then the list from the kept lines. Only the lines of
@@ -190,21 +82,7 @@ export async function searchReply(
   return madeReply(fields, searcherOf(ctx), now);
 }
 
-/** A search reply made afresh by the searcher, as `searchReply` makes it. */
-export async function madeReply(fields: Record<string, string>, searcher: Searcher, read: SearchRead): Promise<Reply> {
-  const part = partOf(fields);
-  const result = await searched(fields, searcher, read.catalogue);
-  const shown =
-    part === 'first' ? result.hits.slice(0, SCREENFUL) : part === 'rest' ? result.hits.slice(SCREENFUL) : result.hits;
-  const lines = await resultLines(searcher, shown, read);
-  if (part === 'rest') {
-    if (lines.length === 0) return preSerialised({ data: '' });
-    return dataOf(...lines);
-  }
-  if (lines.length === 0) return preSerialised({ data: render(searchResults(result, [])) });
-  // the reply's bytes from the lines' own, so a long list is neither drawn nor escaped again
-  return dataOf(jsonPiece(render(listHead(result))), ...lines);
-}
+export { searchKeyOf } from './search-reply';
 
 // Whole replies, as people type the same beginnings: one holds for its query and category until
 // the catalogue, any review (votes and hiding move the order and the stars) or the weekday (the
@@ -215,8 +93,6 @@ export async function madeReply(fields: Record<string, string>, searcher: Search
 // (bench/search-cache.bench.ts), some 8 MB.
 const SEARCH_REPLIES_MAX = 5000;
 const SEARCH_BYTES_MAX = 12 * 1024 * 1024;
-/** Queries longer than this are not kept: nobody types them twice. */
-const SEARCH_KEY_MAX = 200;
 /** The endpoint's own brotli quality: fast enough to make on the event loop, once per kept list. */
 const BROTLI = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } };
 /** The entry, its key and the reply record around the bytes. */
@@ -227,26 +103,6 @@ const SEEN_MAX = 20_000;
 /** The replies kept for a store (for tests of the bound). */
 export function searchRepliesOf(state: ServiceState): Lru<Reply> | undefined {
   return state.caches.searchReplies?.replies;
-}
-
-/** What a search reply is kept under: the category, the query as searched and the part of the list. */
-export function searchKeyOf(fields: Record<string, string>): string {
-  // capitals count only as keys of the Thai layout, which tells them from small letters
-  const text = fields.travel_name ?? '';
-  const part = partOf(fields);
-  return `${(fields.travel_type_id ?? '').trim()}|${normalise(text)}${/[A-Z]/.test(text) ? `|${text}` : ''}${part ? `#${part}` : ''}`;
-}
-
-/** What decides a search's thread: the category and the first two characters of the text as searched. */
-export function routeOf(key: string): string {
-  return key.slice(0, key.indexOf('|') + 3);
-}
-
-/** What a search thread is asked: the fields that make the reply, and what the request read. */
-export interface ThreadJob {
-  fields: { travel_name: string; travel_type_id: string; lines: string };
-  read: SearchRead;
-  generation: string;
 }
 
 /**
@@ -409,21 +265,31 @@ export const get_tarvel_recomand: ActionHandler = async (fields, ctx) =>
 
 /** A search thread with nothing to do for this long ends; the next overlap starts it again. */
 const THREAD_IDLE_MS = 30_000;
+/** The least of drawn lines and of kept answers a thread holds, however many threads share the bounds. */
+const THREAD_LEAST = { lines: 2 * 1024 * 1024, kept: 4 * 1024 * 1024 };
 
 /**
  * The search threads for the store: SQLite's searches are synchronous, so they are done beside
  * the event loop; none for PostgreSQL, whose searches wait on the network and leave the loop free.
- * The threads start only when searches overlap.
+ * The threads start only when searches overlap. The event loop's bounds of drawn lines and kept
+ * answers are shared out among them: each thread sees its own share of the texts typed.
  */
 export function searchThreadsFor(
   store: Store,
   config: Pick<Config, 'searchThreads' | 'sqliteCacheMb'>,
 ): SearchThreads | null {
   if (store.kind !== 'sqlite' || config.searchThreads < 1) return null;
+  const size = config.searchThreads;
+  const data: ThreadData = {
+    dataDir: store.dataDir,
+    cacheMb: config.sqliteCacheMb,
+    linesBytes: Math.max(THREAD_LEAST.lines, Math.round(LINES_BYTES / size)),
+    keptBytes: Math.max(THREAD_LEAST.kept, Math.round(HELD_MAX / size)),
+  };
   return searchThreads({
-    size: config.searchThreads,
+    size,
     entry: new URL('./search-thread.ts', import.meta.url),
-    data: { dataDir: store.dataDir, cacheMb: config.sqliteCacheMb },
+    data,
     idleMs: THREAD_IDLE_MS,
     failed: tryAgainError,
   });

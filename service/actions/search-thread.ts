@@ -1,17 +1,32 @@
 // A search thread: its own read-only connection to the store's database, its own kept answers
 // and drawn lines, and the same reply making as the event loop's. A job comes with what its
 // request read (the catalogue version and the day) and goes back as the reply's JSON bytes.
+// It imports only what searching and drawing need, so a thread holds little besides its caches.
 import { parentPort, workerData } from 'node:worker_threads';
+import { lru } from '../lru';
 import type { ThreadAnswer } from '../search/threads';
-import { emptyCaches } from '../state';
-import { openCatalogueReader } from '../store';
-import { freshMemos, madeReply, memosFor, type Searcher, type ThreadJob } from './browse';
+import type { Line } from '../state';
+import { openCatalogueReader } from '../store/reader';
 import { isFresh, rawJsonOf } from './context';
+import { freshMemos, madeReply, memosFor, type Searcher, type ThreadJob } from './search-reply';
 
-const { dataDir, cacheMb } = (workerData as { data: { dataDir: string; cacheMb?: number } }).data;
-const reader = openCatalogueReader({ dataDir, cacheMb });
-const caches = emptyCaches();
-const searcher: Searcher = { store: reader, lines: caches.lines, counts: caches.counts, memo: null };
+/** What the service gives each of its threads. */
+export interface ThreadData {
+  dataDir: string;
+  cacheMb?: number | undefined;
+  /** Bytes of drawn lines and of kept answers this thread may hold. */
+  linesBytes: number;
+  keptBytes: number;
+}
+
+const data = (workerData as { data: ThreadData }).data;
+const reader = openCatalogueReader({ dataDir: data.dataDir, cacheMb: data.cacheMb });
+const searcher: Searcher = {
+  store: reader,
+  lines: lru<Line, number>(Number.POSITIVE_INFINITY, data.linesBytes),
+  counts: { version: -1, byCategory: new Map() },
+  memo: null,
+};
 
 /** The bytes as an ArrayBuffer of their own, to be handed over rather than copied. */
 function own(bytes: Buffer): ArrayBuffer {
@@ -25,7 +40,7 @@ const port = parentPort!;
 port.on('message', async ({ id, fields, read, generation }: ThreadJob & { id: number }) => {
   let answer: ThreadAnswer;
   try {
-    searcher.memo = memosFor(searcher.memo ?? null, generation, () => freshMemos(generation));
+    searcher.memo = memosFor(searcher.memo ?? null, generation, () => freshMemos(generation, data.keptBytes));
     const reply = await madeReply(fields, searcher, read);
     const json = own(rawJsonOf(reply) ?? Buffer.from(JSON.stringify(reply)));
     port.postMessage({ id, json, fresh: isFresh(reply) } satisfies ThreadAnswer, [json]);

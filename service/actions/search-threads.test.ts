@@ -15,6 +15,7 @@ import {
 import { emptyCaches } from '../state';
 import { catalogue, flatIllustrate, place, startTestService, type TestService } from '../testing/service';
 import { TRY_AGAIN_MSG, tryAgainError } from './context';
+import type { ThreadData } from './search-thread';
 
 const places = [
   place('singh', 'temple', { name_th: 'วัดพระสิงห์วรมหาวิหาร', name_en: 'Wat Phra Singh' }),
@@ -33,7 +34,7 @@ const threadsOf = (svc: TestService, entry: string, inline = false): SearchThrea
   searchThreads({
     size: 2,
     entry: new URL(entry, import.meta.url),
-    data: { dataDir: svc.dataDir },
+    data: { dataDir: svc.dataDir, linesBytes: 1 << 20, keptBytes: 1 << 20 } satisfies ThreadData,
     idleMs: 60_000,
     failed: tryAgainError,
     inline,
@@ -203,8 +204,7 @@ describe('SEARCH_THREADS', () => {
       const texts = ['กาด', 'กาดห', 'กาดหล', 'วัดพ', 'วัดเจ', 'ดอยอิ'];
       const at = await Promise.all(texts.map((travel_name) => asked(svc, { travel_name })));
       expect(at.map((r) => r.status)).toEqual(texts.map(() => 200));
-      expect(threadsRunning(threads)).toBe(2);
-      await threadsReady(threads);
+      await expect.poll(() => threads.slots.every((s) => s.ready), { timeout: 20_000 }).toBe(true);
       const later = await Promise.all(texts.map((t) => asked(svc, { travel_name: `${t} `, lines: 'first' })));
       expect(later.map((r) => r.status)).toEqual(texts.map(() => 200));
       expect(threads.counts.threaded).toBeGreaterThan(0);

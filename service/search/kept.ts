@@ -25,7 +25,7 @@ const KEEP_STARTS = 120;
  * Bytes held in all (as estimated), over every kept answer; past it everything is dropped and
  * gathered again. The service's heap is small: a few thousand places' candidates fit.
  */
-const HELD_MAX = 12 * 1024 * 1024;
+export const HELD_MAX = 12 * 1024 * 1024;
 /** A row object with its numbers, as the heap holds it, besides its texts (two bytes a character). */
 const ROW_BYTES = 120;
 /** The highest code point: a start range is the texts from a prefix to the prefix and this. */

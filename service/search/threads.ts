@@ -3,6 +3,10 @@
 // own connection and its own kept answers; a job goes in as a small record and its reply comes
 // back as bytes. A search asked while no other is in flight is left to the event loop, so a
 // quiet service starts no thread; threads start when searches overlap and end when idle.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 /** What a thread answers a job with: the reply's JSON bytes, or the error the search threw. */
@@ -52,6 +56,9 @@ export interface SearchThreads {
   stopped: boolean;
   /** Jobs handed to a thread, and those that had to be searched on the event loop while threads ran. */
   counts: { threaded: number; inline: number };
+  /** The module threads start from, once made (see `threadCode`). */
+  code: URL | null;
+  making: Promise<void> | null;
 }
 
 const BOOT = new URL('./thread-boot.mjs', import.meta.url);
@@ -66,7 +73,74 @@ export function searchThreads(options: ThreadOptions): SearchThreads {
     idle: null,
     diedAt: Number.NEGATIVE_INFINITY,
   }));
-  return { options, slots, looking: 0, busy: 0, nextId: 1, stopped: false, counts: { threaded: 0, inline: 0 } };
+  return {
+    options,
+    slots,
+    looking: 0,
+    busy: 0,
+    nextId: 1,
+    stopped: false,
+    counts: { threaded: 0, inline: 0 },
+    code: null,
+    making: null,
+  };
+}
+
+/**
+ * The thread's module with all it imports as one module of plain JavaScript, as a data: URL. A
+ * thread does not take its process's TypeScript loader; one of its own would cost the thread a
+ * loader thread beside it and as much memory again. Each file keeps its own import.meta paths;
+ * packages are loaded from where they are installed. Where it cannot be made, threads load
+ * TypeScript themselves (thread-boot.mjs).
+ */
+export async function threadCode(entry: URL): Promise<URL> {
+  if (!entry.pathname.endsWith('.ts')) return entry;
+  try {
+    const esbuild = await import('esbuild');
+    const from = createRequire(entry);
+    const made = await esbuild.build({
+      entryPoints: [fileURLToPath(entry)],
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+      plugins: [
+        {
+          name: 'in-place',
+          setup(build) {
+            build.onResolve({ filter: /^[^./]/ }, (a) =>
+              a.path.startsWith('node:')
+                ? { external: true }
+                : { path: pathToFileURL(from.resolve(a.path)).href, external: true },
+            );
+            build.onLoad({ filter: /\.ts$/ }, async (a) => ({
+              contents: (await readFile(a.path, 'utf8'))
+                .replaceAll('import.meta.dirname', JSON.stringify(dirname(a.path)))
+                .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(a.path).href)),
+              loader: 'ts',
+            }));
+          },
+        },
+      ],
+    });
+    await esbuild.stop();
+    const js = made.outputFiles[0]!.contents;
+    return new URL(`data:text/javascript;base64,${Buffer.from(js).toString('base64')}`);
+  } catch {
+    return BOOT;
+  }
+}
+
+/** Makes the threads' module once, then starts them; until then, searches stay on the event loop. */
+function made(pool: SearchThreads): Promise<void> {
+  pool.making ??= threadCode(pool.options.entry).then((code) => {
+    pool.code = code;
+    // made at the first overlap: the threads start now, ready for the next one
+    for (const s of pool.slots) start(pool, s);
+  });
+  return pool.making;
 }
 
 /** Threads running now. */
@@ -90,9 +164,12 @@ function ended(pool: SearchThreads, slot: Slot, worker: Worker, cause: unknown):
 
 function start(pool: SearchThreads, slot: Slot): void {
   if (slot.worker || pool.stopped || performance.now() - slot.diedAt < RESTART_MS) return;
+  if (!pool.code) {
+    void made(pool);
+    return;
+  }
   const heap = pool.options.heap;
-  // a module of plain JavaScript (the service's bundle) runs as it is, without the TypeScript loader
-  const worker = new Worker(/\.m?js$/.test(pool.options.entry.pathname) ? pool.options.entry : BOOT, {
+  const worker = new Worker(pool.code, {
     workerData: { entry: pool.options.entry.href, data: pool.options.data },
     execArgv: [],
     stdout: false,
@@ -194,6 +271,7 @@ export async function inThread(
 /** Starts every thread and resolves once all take jobs (tests, and a warm start). */
 export async function threadsReady(pool: SearchThreads, timeoutMs = 30_000): Promise<void> {
   const until = performance.now() + timeoutMs;
+  await made(pool);
   for (;;) {
     for (const s of pool.slots) start(pool, s);
     if (pool.slots.every((s) => s.ready)) return;

@@ -1,7 +1,7 @@
 // Opening the store the settings ask for. This is the one place that picks a backend.
 import { openPgStore } from './pg/index';
 import type { Store, StoreOptions } from './port';
-import { openSqliteReader, openSqliteStore, type SqliteReader } from './sqlite/open';
+import { openSqliteStore } from './sqlite/open';
 
 export interface OpenOptions extends StoreOptions {
   /** A PostgreSQL address; without one the embedded SQLite file in `dataDir` is used. */
@@ -23,9 +23,3 @@ export async function openStore(options: OpenOptions): Promise<Store> {
   return openSqliteStore({ ...options, cacheMb: options.sqliteCacheMb });
 }
 
-/** A connection of its own that only reads the catalogue and searches it (SQLite's file, beside the service's). */
-export type CatalogueReader = SqliteReader;
-
-export function openCatalogueReader(options: { dataDir: string; cacheMb?: number | undefined }): CatalogueReader {
-  return openSqliteReader(options);
-}
