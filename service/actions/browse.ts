@@ -271,8 +271,8 @@ const THREAD_LEAST = { lines: 2 * 1024 * 1024, kept: 4 * 1024 * 1024 };
 /**
  * The search threads for the store: SQLite's searches are synchronous, so they are done beside
  * the event loop; none for PostgreSQL, whose searches wait on the network and leave the loop free.
- * The threads start only when searches overlap. The event loop's bounds of drawn lines and kept
- * answers are shared out among them: each thread sees its own share of the texts typed.
+ * The threads start only when searches overlap. The event loop's page cache and bounds of drawn
+ * lines and kept answers are shared out among them: each thread sees its share of the texts typed.
  */
 export function searchThreadsFor(
   store: Store,
@@ -283,6 +283,7 @@ export function searchThreadsFor(
   const data: ThreadData = {
     dataDir: store.dataDir,
     cacheMb: config.sqliteCacheMb,
+    cacheShare: size,
     linesBytes: Math.max(THREAD_LEAST.lines, Math.round(LINES_BYTES / size)),
     keptBytes: Math.max(THREAD_LEAST.kept, Math.round(HELD_MAX / size)),
   };

@@ -14,13 +14,15 @@ import { freshMemos, madeReply, memosFor, type Searcher, type ThreadJob } from '
 export interface ThreadData {
   dataDir: string;
   cacheMb?: number | undefined;
+  /** Threads sharing the page cache's size. */
+  cacheShare: number;
   /** Bytes of drawn lines and of kept answers this thread may hold. */
   linesBytes: number;
   keptBytes: number;
 }
 
 const data = (workerData as { data: ThreadData }).data;
-const reader = openCatalogueReader({ dataDir: data.dataDir, cacheMb: data.cacheMb });
+const reader = openCatalogueReader({ dataDir: data.dataDir, cacheMb: data.cacheMb, share: data.cacheShare });
 const searcher: Searcher = {
   store: reader,
   lines: lru<Line, number>(Number.POSITIVE_INFINITY, data.linesBytes),

@@ -34,7 +34,7 @@ const threadsOf = (svc: TestService, entry: string, inline = false): SearchThrea
   searchThreads({
     size: 2,
     entry: new URL(entry, import.meta.url),
-    data: { dataDir: svc.dataDir, linesBytes: 1 << 20, keptBytes: 1 << 20 } satisfies ThreadData,
+    data: { dataDir: svc.dataDir, cacheShare: 2, linesBytes: 1 << 20, keptBytes: 1 << 20 } satisfies ThreadData,
     idleMs: 60_000,
     failed: tryAgainError,
     inline,

@@ -41,7 +41,7 @@ export interface ThreadOptions {
   failed: (cause: unknown) => Error;
   /** Whether a search alone runs on the event loop (tests turn it off to search in threads only). */
   inline?: boolean;
-  /** Each thread's heap bounds, MB. */
+  /** Each thread's heap bounds, MB (see HEAP). */
   heap?: { young: number; old: number };
 }
 
@@ -59,9 +59,17 @@ export interface SearchThreads {
   /** The module threads start from, once made (see `threadCode`). */
   code: URL | null;
   making: Promise<void> | null;
+  /** When searches last overlapped. */
+  overlapAt: number;
 }
 
 const BOOT = new URL('./thread-boot.mjs', import.meta.url);
+/**
+ * A thread's heap bounds (MB) unless given: young objects as the service's own (a search makes
+ * much short-lived garbage, and a larger nursery is memory held), and an old space that fits
+ * its share of the caches many times over.
+ */
+const HEAP = { young: 6, old: 64 };
 /** A thread that died is not started again sooner than this. */
 const RESTART_MS = 1000;
 
@@ -83,6 +91,7 @@ export function searchThreads(options: ThreadOptions): SearchThreads {
     counts: { threaded: 0, inline: 0 },
     code: null,
     making: null,
+    overlapAt: Number.NEGATIVE_INFINITY,
   };
 }
 
@@ -168,13 +177,13 @@ function start(pool: SearchThreads, slot: Slot): void {
     void made(pool);
     return;
   }
-  const heap = pool.options.heap;
+  const heap = pool.options.heap ?? HEAP;
   const worker = new Worker(pool.code, {
     workerData: { entry: pool.options.entry.href, data: pool.options.data },
     execArgv: [],
     stdout: false,
     stderr: false,
-    ...(heap ? { resourceLimits: { maxYoungGenerationSizeMb: heap.young, maxOldGenerationSizeMb: heap.old } } : {}),
+    resourceLimits: { maxYoungGenerationSizeMb: heap.young, maxOldGenerationSizeMb: heap.old },
   });
   slot.worker = worker;
   slot.ready = false;
@@ -217,7 +226,8 @@ export function threadOf(route: string, size: number): number {
 
 /**
  * The thread for a job: the one its route names, so the key-ups of one text meet the answers
- * kept for its shorter forms, unless that one has more waiting than the least busy thread by two.
+ * kept for its shorter forms, unless it has more waiting than the least busy thread: a search
+ * waiting behind another costs more than the store reads the kept answers would save.
  */
 function slotFor(pool: SearchThreads, route: string): Slot | null {
   const slots = pool.slots;
@@ -225,8 +235,15 @@ function slotFor(pool: SearchThreads, route: string): Slot | null {
   for (const s of slots) if (s.ready && (!least || s.jobs.size < least.jobs.size)) least = s;
   if (!least) return null;
   const named = slots[threadOf(route, slots.length)]!;
-  return named.ready && named.jobs.size <= least.jobs.size + 1 ? named : least;
+  return named.ready && named.jobs.size <= least.jobs.size ? named : least;
 }
+
+/**
+ * Once searches overlapped, the next ones go to the threads for this long even when none is in
+ * flight at the moment: under load there are such moments between a reply and the next request,
+ * and a search on the event loop then would hold up every request behind it.
+ */
+const WARM_MS = 1000;
 
 const nextTurn = (): Promise<void> => new Promise((ok) => setImmediate(ok));
 
@@ -242,13 +259,16 @@ export async function inThread(
 ): Promise<{ json: Buffer; fresh: boolean } | null> {
   if (pool.stopped || pool.slots.length === 0) return null;
   const inline = pool.options.inline !== false;
-  if (inline && pool.busy === 0) {
+  const now = performance.now();
+  if (pool.busy > 0) pool.overlapAt = now;
+  else if (inline && now - pool.overlapAt > WARM_MS) {
     // the requests that came in with this one are taken in this turn of the loop: any search
     // among them shows searches overlap
     pool.looking++;
     await nextTurn();
     pool.looking--;
     if (pool.looking === 0 && pool.busy === 0) return null;
+    pool.overlapAt = now;
   }
   for (const s of pool.slots) start(pool, s);
   const slot = slotFor(pool, route);

@@ -22,4 +22,3 @@ export async function openStore(options: OpenOptions): Promise<Store> {
   }
   return openSqliteStore({ ...options, cacheMb: options.sqliteCacheMb });
 }
-

@@ -105,6 +105,9 @@ function settle<R>(work: () => R): Promise<R> {
   }
 }
 
+/** The least page cache of a reader that shares the size with others (KiB). */
+const READER_CACHE_KIB = 2048;
+
 /** A connection that only reads the catalogue and searches it: a search thread's own. */
 export interface SqliteReader {
   catalogue: StoreOps['catalogue'];
@@ -117,11 +120,17 @@ export interface SqliteReader {
  * it reads the last commit while that one writes. The schema and the search keys are the opening
  * service's to bring up to date; this connection never writes.
  */
-export function openSqliteReader(options: { dataDir: string; cacheMb?: number | undefined }): SqliteReader {
+export function openSqliteReader(options: {
+  dataDir: string;
+  cacheMb?: number | undefined;
+  /** Readers sharing the page cache's size (threads of one service), each with 2 MB at least. */
+  share?: number;
+}): SqliteReader {
   const file = join(options.dataDir, 'tavoren.db');
   const db = new Database(file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 0');
-  db.pragma(`cache_size = -${cacheKib(file, options.cacheMb)}`);
+  const kib = Math.max(READER_CACHE_KIB, Math.round(cacheKib(file, options.cacheMb) / (options.share ?? 1)));
+  db.pragma(`cache_size = -${kib}`);
   db.pragma('temp_store = MEMORY');
   const sql = statements(db);
   const memo: { known: VersionMemo | null } = { known: null };
