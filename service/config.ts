@@ -1,6 +1,7 @@
 // The service's settings: one record, read from the environment once at start. Every setting has
 // a default that is safe on a developer's machine; the README lists them with their meaning.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 
@@ -59,7 +60,8 @@ export interface Config {
   sqliteCacheMb: number | undefined;
   /**
    * SEARCH_THREADS: threads at most that search beside the event loop (SQLite only), started when
-   * searches overlap and ended when idle; 0 keeps every search on the event loop.
+   * searches overlap and ended when idle; 0 keeps every search on the event loop. The default is
+   * SEARCH_THREADS_DEFAULT.
    */
   searchThreads: number;
 }
@@ -68,6 +70,14 @@ export const DEFAULT_MAP_EMBED_URL =
   'https://www.openstreetmap.org/export/embed.html?bbox={bbox}&layer=mapnik&marker={lat},{lng}';
 
 const repo = resolve(import.meta.dirname, '..');
+
+/**
+ * Search threads unless set: 4, leaving a core to the event loop and one to the rest of the
+ * machine (password hashing, the proxy), so fewer on a small machine and none on two cores. At
+ * 100,000 places, 4 took a stream of distinct searches from 0.07 to 0.30-0.33 of a bare server;
+ * each thread more gave some 350 replies a second more and held some 30 MB more under load.
+ */
+export const SEARCH_THREADS_DEFAULT = Math.max(0, Math.min(4, availableParallelism() - 2));
 
 function int(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
@@ -195,7 +205,7 @@ export function readConfig(env: Record<string, string | undefined> = process.env
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 1, 1000, 'DATABASE_POOL_SIZE'),
     databaseLockTimeoutMs: int(env.DATABASE_LOCK_TIMEOUT_MS, 3_000, 0, 600_000, 'DATABASE_LOCK_TIMEOUT_MS'),
     sqliteCacheMb: env.SQLITE_CACHE_MB?.trim() ? int(env.SQLITE_CACHE_MB, 0, 1, 4096, 'SQLITE_CACHE_MB') : undefined,
-    searchThreads: int(env.SEARCH_THREADS, 0, 0, 64, 'SEARCH_THREADS'),
+    searchThreads: int(env.SEARCH_THREADS, SEARCH_THREADS_DEFAULT, 0, 64, 'SEARCH_THREADS'),
   };
 }
 

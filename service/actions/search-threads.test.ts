@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../../net/api';
 import { type CatalogueFile, catalogueSchema } from '../catalogue/format';
 import { loadCatalogue } from '../catalogue/import';
-import { readConfig } from '../config';
+import { readConfig, SEARCH_THREADS_DEFAULT } from '../config';
 import {
   inThread,
   type SearchThreads,
@@ -182,8 +182,9 @@ describe('a search thread that dies', () => {
 });
 
 describe('SEARCH_THREADS', () => {
-  it('is 0 unless set, a whole number from 0 to 64', () => {
-    expect(readConfig({}).searchThreads).toBe(0);
+  it('is set by the cores unless given, a whole number from 0 to 64', () => {
+    expect(readConfig({}).searchThreads).toBe(SEARCH_THREADS_DEFAULT);
+    expect(readConfig({ SEARCH_THREADS: '0' }).searchThreads).toBe(0);
     expect(readConfig({ SEARCH_THREADS: '3' }).searchThreads).toBe(3);
     expect(() => readConfig({ SEARCH_THREADS: '-1' })).toThrow(/SEARCH_THREADS/);
     expect(() => readConfig({ SEARCH_THREADS: 'two' })).toThrow(/SEARCH_THREADS/);
