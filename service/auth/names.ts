@@ -1,8 +1,14 @@
 // What a name or review may show: no look-alike of another member's name, and no hidden
 // direction controls that make a text read reversed or run over what follows it.
-import unhomoglyph from 'unhomoglyph';
+import { createRequire } from 'node:module';
 import { cleanUsername } from '../../net/rules';
 
+// the confusables table (some 1 MB of heap) is read at the first name checked, not at start
+let mapped: ((text: string) => string) | null = null;
+function unhomoglyph(text: string): string {
+  if (!mapped) mapped = createRequire(import.meta.url)('unhomoglyph') as (text: string) => string;
+  return mapped(text);
+}
 const skeleton = (text: string): string => unhomoglyph(text.normalize('NFD')).normalize('NFD');
 
 /**

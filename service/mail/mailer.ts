@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createTransport } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Config } from '../config';
 
 export interface Message {
@@ -30,14 +30,24 @@ export interface Mailer {
 export type MailSettings = Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>;
 
 export function createMailer(settings: MailSettings): Mailer {
-  const smtp = settings.smtpUrl ? createTransport(settings.smtpUrl) : undefined;
-  // The stream transport builds the same MIME message SMTP would carry, without sending it.
-  const composer = createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // nodemailer (some 3 MB of heap) is loaded with the first message: most processes send none
+  let made: Promise<{ smtp?: Transporter; composer: Transporter }> | null = null;
+  const transports = (): Promise<{ smtp?: Transporter; composer: Transporter }> => {
+    if (!made) {
+      made = import('nodemailer').then(({ createTransport }) => ({
+        ...(settings.smtpUrl ? { smtp: createTransport(settings.smtpUrl) } : {}),
+        // The stream transport builds the same MIME message SMTP would carry, without sending it.
+        composer: createTransport({ streamTransport: true, buffer: true, newline: 'unix' }),
+      }));
+    }
+    return made;
+  };
   const outbox = join(settings.dataDir, 'outbox');
 
   return {
     async send(message) {
       const mail = { from: settings.mailFrom, ...message };
+      const { smtp, composer } = await transports();
       if (smtp) {
         await smtp.sendMail(mail);
         return { via: 'smtp' };
@@ -49,8 +59,10 @@ export function createMailer(settings: MailSettings): Mailer {
       return { via: 'outbox', file: name };
     },
     close() {
-      smtp?.close();
-      composer.close();
+      void made?.then(({ smtp, composer }) => {
+        smtp?.close();
+        composer.close();
+      });
     },
   };
 }

@@ -1,5 +1,4 @@
 // Opening the store the settings ask for. This is the one place that picks a backend.
-import { openPgStore } from './pg/index';
 import type { Store, StoreOptions } from './port';
 import { openSqliteStore } from './sqlite/open';
 
@@ -18,6 +17,8 @@ export interface OpenOptions extends StoreOptions {
 
 export async function openStore(options: OpenOptions): Promise<Store> {
   if (options.databaseUrl) {
+    // loaded only here: an embedded store never holds the PostgreSQL client's code
+    const { openPgStore } = await import('./pg/index');
     return openPgStore({ ...options, url: options.databaseUrl, poolSize: options.poolSize ?? 10 });
   }
   return openSqliteStore({ ...options, cacheMb: options.sqliteCacheMb });

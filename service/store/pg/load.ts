@@ -123,7 +123,13 @@ async function writeAttractions(q: Queryable, page: readonly Row[]): Promise<voi
   if (photoColumns[0]!.length > 0) await rows(q, INSERT_PHOTOS, photoColumns);
 }
 
-const thaiOrder = new Intl.Collator('th');
+// made at the first sort: ICU's Thai collation is some 2 MB of the process, and a running service
+// sorts names only when a catalogue is loaded
+let collator: Intl.Collator | null = null;
+function thaiCollator(): Intl.Collator {
+  if (!collator) collator = new Intl.Collator('th');
+  return collator;
+}
 
 /**
  * Where each loaded place comes in Thai name order among the places kept, so that new rows go in
@@ -140,14 +146,16 @@ async function plannedOrder(q: Queryable, load: CatalogueLoad): Promise<Map<stri
     ...kept.filter((r) => !loading.has(r.key)).map((r) => ({ key: r.key, name: r.name_th, tie: r.id })),
     ...load.attractions.map((a, i) => ({ key: a.key, name: a.name_th, tie: ids.get(a.key) ?? 2 ** 31 + i })),
   ];
-  all.sort((x, y) => thaiOrder.compare(x.name, y.name) || x.tie - y.tie);
+  const thai = thaiCollator();
+  all.sort((x, y) => thai.compare(x.name, y.name) || x.tie - y.tie);
   return new Map(all.map((r, i) => [r.key, i]));
 }
 
 /** The place of every name_th in Thai order, written where it changed. */
 async function rebuildNameOrder(q: Queryable): Promise<void> {
   const names = await rows<{ id: number; name_th: string }>(q, 'SELECT id, name_th FROM attractions');
-  names.sort((a, b) => thaiOrder.compare(a.name_th, b.name_th) || a.id - b.id);
+  const thai = thaiCollator();
+  names.sort((a, b) => thai.compare(a.name_th, b.name_th) || a.id - b.id);
   for (let start = 0; start < names.length; start += 20_000) {
     const page = names.slice(start, start + 20_000);
     await rows(

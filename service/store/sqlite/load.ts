@@ -11,7 +11,13 @@ import {
 } from './catalogue';
 import type { DB, Prepare, Sync } from './sql';
 
-const thaiOrder = new Intl.Collator('th');
+// made at the first sort: ICU's Thai collation is some 2 MB of the process, and a running service
+// sorts names only when a catalogue is loaded
+let collator: Intl.Collator | null = null;
+function thaiCollator(): Intl.Collator {
+  if (!collator) collator = new Intl.Collator('th');
+  return collator;
+}
 
 function setMeta(sql: Prepare, key: string, value: string): void {
   sql('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
@@ -139,7 +145,8 @@ export function reindex(db: DB, sql: Prepare, indexer: SearchIndexer, known: Rea
     }
     after = rows[rows.length - 1]!.id;
   }
-  names.sort((a, b) => thaiOrder.compare(a.name_th, b.name_th) || a.id - b.id);
+  const thai = thaiCollator();
+  names.sort((a, b) => thai.compare(a.name_th, b.name_th) || a.id - b.id);
   const order = sql('UPDATE attractions SET name_order = ? WHERE id = ?');
   for (const [i, n] of names.entries()) order.run(i, n.id);
   setMeta(sql, 'search_keys', indexer.version);
