@@ -199,7 +199,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   capConnections(app.server, config);
   app.decorateRequest('action', undefined);
 
-  state.searchThreads ??= searchThreadsFor(store, config);
+  state.searchThreads ??= searchThreadsFor(store, config, app.log);
   // the threads end once the searches in them are answered
   app.addHook('onClose', async () => {
     if (state.searchThreads) await stopThreads(state.searchThreads);

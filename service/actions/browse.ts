@@ -21,6 +21,7 @@ import {
   type ActionHandler,
   bytesReply,
   keptAsJson,
+  type Logger,
   preSerialised,
   type Reply,
   rawJsonOf,
@@ -277,6 +278,7 @@ const THREAD_LEAST = { lines: 2 * 1024 * 1024, kept: 4 * 1024 * 1024 };
 export function searchThreadsFor(
   store: Store,
   config: Pick<Config, 'searchThreads' | 'sqliteCacheMb'>,
+  log?: Pick<Logger, 'warn'>,
 ): SearchThreads | null {
   if (store.kind !== 'sqlite' || config.searchThreads < 1) return null;
   const size = config.searchThreads;
@@ -293,5 +295,10 @@ export function searchThreadsFor(
     data,
     idleMs: THREAD_IDLE_MS,
     failed: tryAgainError,
+    died: (cause) =>
+      log?.warn(
+        { why: (cause as Error)?.message ?? String(cause) },
+        'a search thread stopped; another takes its place',
+      ),
   });
 }

@@ -30,14 +30,15 @@ const places = [
   ),
 ];
 
-const threadsOf = (svc: TestService, entry: string, inline = false): SearchThreads =>
+const threadsOf = (svc: TestService, entry: string, died?: (cause: unknown) => void): SearchThreads =>
   searchThreads({
     size: 2,
     entry: new URL(entry, import.meta.url),
     data: { dataDir: svc.dataDir, cacheShare: 2, linesBytes: 1 << 20, keptBytes: 1 << 20 } satisfies ThreadData,
     idleMs: 60_000,
     failed: tryAgainError,
-    inline,
+    inline: false,
+    ...(died ? { died } : {}),
   });
 
 /** A search through the real endpoint: its status and the reply's bytes as sent. */
@@ -147,11 +148,12 @@ describe('searches in threads', () => {
 });
 
 describe('a search thread that dies', () => {
+  const deaths: unknown[] = [];
   let svc: TestService;
   let threads: SearchThreads;
   beforeAll(async () => {
     svc = await startTestService({ catalogue: catalogue(places) });
-    threads = threadsOf(svc, '../testing/dying-thread.ts');
+    threads = threadsOf(svc, '../testing/dying-thread.ts', (cause) => deaths.push(cause));
     await threadsReady(threads);
     svc.state.searchThreads = threads;
   }, 60_000);
@@ -171,6 +173,8 @@ describe('a search thread that dies', () => {
       // the other search, in the other thread or behind the dying one, is answered too
       const beside = await other;
       if (beside.status !== 200) expect([beside.status, JSON.parse(beside.body)]).toEqual([503, JSON.parse(died.body)]);
+      // told to the log once a minute at most
+      expect(deaths).toHaveLength(1);
       await threadsReady(threads);
       const before = threads.counts.threaded;
       const again = await asked(svc, { travel_name: 'กาด' });

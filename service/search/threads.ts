@@ -39,6 +39,8 @@ export interface ThreadOptions {
   idleMs: number;
   /** The error a job gets when its thread dies under it. */
   failed: (cause: unknown) => Error;
+  /** Told when a thread dies (at most once a minute), for the operator's log. */
+  died?: (cause: unknown) => void;
   /** Whether a search alone runs on the event loop (tests turn it off to search in threads only). */
   inline?: boolean;
   /** Each thread's heap bounds, MB (see HEAP). */
@@ -61,6 +63,8 @@ export interface SearchThreads {
   making: Promise<void> | null;
   /** When searches last overlapped. */
   overlapAt: number;
+  /** When a thread's death was last told. */
+  toldAt: number;
 }
 
 const BOOT = new URL('./thread-boot.mjs', import.meta.url);
@@ -70,6 +74,7 @@ const BOOT = new URL('./thread-boot.mjs', import.meta.url);
  * its share of the caches many times over.
  */
 const HEAP = { young: 6, old: 64 };
+const MINUTE = 60_000;
 /** A thread that died is not started again sooner than this. */
 const RESTART_MS = 1000;
 
@@ -92,6 +97,7 @@ export function searchThreads(options: ThreadOptions): SearchThreads {
     code: null,
     making: null,
     overlapAt: Number.NEGATIVE_INFINITY,
+    toldAt: Number.NEGATIVE_INFINITY,
   };
 }
 
@@ -162,6 +168,10 @@ function ended(pool: SearchThreads, slot: Slot, worker: Worker, cause: unknown):
   slot.worker = null;
   slot.ready = false;
   slot.diedAt = performance.now();
+  if (slot.diedAt - pool.toldAt >= MINUTE) {
+    pool.toldAt = slot.diedAt;
+    pool.options.died?.(cause);
+  }
   if (slot.idle) clearTimeout(slot.idle);
   slot.idle = null;
   // no reply is lost: each job in it is answered with the error the route gives a store that failed
