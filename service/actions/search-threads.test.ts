@@ -30,12 +30,12 @@ const places = [
   ),
 ];
 
-const threadsOf = (svc: TestService, entry: string, died?: (cause: unknown) => void): SearchThreads =>
+const threadsOf = (svc: TestService, entry: string, died?: (cause: unknown) => void, idleMs = 60_000): SearchThreads =>
   searchThreads({
     size: 2,
     entry: new URL(entry, import.meta.url),
     data: { dataDir: svc.dataDir, cacheShare: 2, linesBytes: 1 << 20, keptBytes: 1 << 20 } satisfies ThreadData,
-    idleMs: 60_000,
+    idleMs,
     failed: tryAgainError,
     inline: false,
     ...(died ? { died } : {}),
@@ -130,6 +130,19 @@ describe('searches in threads', () => {
     svc.state.caches = emptyCaches();
     expect(await names()).toBe(after);
     await load(svc, catalogue(places));
+  });
+
+  it('ends a thread that has had nothing to do for a while, and starts it again when needed', async () => {
+    const own = threadsOf(svc, './search-thread.ts', undefined, 200);
+    await threadsReady(own);
+    svc.state.searchThreads = own;
+    expect((await asked(svc, { travel_name: 'วัด' })).status).toBe(200);
+    await expect.poll(() => threadsRunning(own), { timeout: 5_000 }).toBe(0);
+    await threadsReady(own);
+    expect((await asked(svc, { travel_name: 'ดอย' })).status).toBe(200);
+    expect(own.counts.threaded).toBe(2);
+    await stopThreads(own);
+    svc.state.searchThreads = null;
   });
 
   it('answers a reply in flight before it stops, and then searches on the event loop', async () => {

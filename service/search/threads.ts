@@ -200,6 +200,8 @@ function start(pool: SearchThreads, slot: Slot): void {
   worker.on('message', (m: ThreadAnswer | 'ready') => {
     if (m === 'ready') {
       slot.ready = true;
+      // a thread started with the others but never given a job ends as an idle one does
+      if (slot.jobs.size === 0) idleFrom(pool, slot);
       return;
     }
     const job = slot.jobs.get(m.id);
