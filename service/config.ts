@@ -72,12 +72,13 @@ export const DEFAULT_MAP_EMBED_URL =
 const repo = resolve(import.meta.dirname, '..');
 
 /**
- * Search threads unless set: 4, leaving a core to the event loop and one to the rest of the
- * machine (password hashing, the proxy), so fewer on a small machine and none on two cores. At
- * 100,000 places, 4 took a stream of distinct searches from 0.07 to 0.30-0.33 of a bare server;
- * each thread more gave some 350 replies a second more and held some 30 MB more under load.
+ * Search threads unless set: 6, leaving a core to the event loop and one to the rest of the
+ * machine (password hashing, the proxy), so fewer on a machine of under eight cores and none on
+ * two. At 100,000 places, on 10 connections, a stream of distinct searches got 0.07-0.08 of a bare
+ * server's rate with none, 0.26-0.33 with 4 and 0.30-0.39 with 6; each thread held some 30 MB
+ * more under that load. A quiet service starts none (see search/threads.ts).
  */
-export const SEARCH_THREADS_DEFAULT = Math.max(0, Math.min(4, availableParallelism() - 2));
+export const SEARCH_THREADS_DEFAULT = Math.max(0, Math.min(6, availableParallelism() - 2));
 
 function int(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
