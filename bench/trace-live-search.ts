@@ -3,7 +3,8 @@
 // DOM calls, timed in the page) and the time the main thread waited. Not a benchmark (tracing
 // slows everything down): run it by hand, under the benchmark lock,
 //   flock /work/bench.lock npx tsx bench/trace-live-search.ts
-// TRACE_APP names an app already built, TRACE_OUT where the trace is written.
+// TRACE_APP names an app already built, TRACE_OUT where the trace is written, TRACE_ROOT another
+// checkout to run the service from (an earlier commit whose lines' markup differs).
 import { readFileSync } from 'node:fs';
 import { buildApp, launch, PAINT_PROBE, PHONE, REPLY_WATCH, TYPING_WORDS, typingRound, WARM_WORD } from './browser';
 import { syntheticDataDir } from './generate';
@@ -67,7 +68,11 @@ ${REPLY_WATCH}  document.addEventListener('DOMContentLoaded', () => {
 
 const appDir = process.env.TRACE_APP ?? buildApp();
 const dataDir = await syntheticDataDir(100_000);
-const service = await startService(dataDir, { APP_DIR: appDir, LOG_LEVEL: 'warn' });
+const service = await startService(
+  dataDir,
+  { APP_DIR: appDir, LOG_LEVEL: 'warn' },
+  { root: process.env.TRACE_ROOT || undefined },
+);
 stopWithRun(service);
 const browser = await launch();
 const tracePath = process.env.TRACE_OUT ?? '/tmp/live-trace.json';
