@@ -547,7 +547,10 @@ test.describe('search screen', () => {
         (window as unknown as { drawn: number[] }).drawn = [];
       });
       await page.locator('#like_tarvel_name').press(key);
-      await expect(page.locator(`${list} .travel-search-item`)).toHaveCount(SCREENFUL);
+      const i = texts.indexOf(await page.locator('#like_tarvel_name').inputValue());
+      await expect(page.locator(`${list} .travel-search-item-label`)).toHaveText(
+        many.slice(i * 10, i * 10 + SCREENFUL).map((m) => m.name),
+      );
       expect(await page.evaluate(() => Math.round(visualViewport!.height))).toBe(visible);
       return page.evaluate(() => (window as unknown as { drawn: number[] }).drawn[0]!);
     };
