@@ -196,6 +196,34 @@ describe('a search thread that dies', () => {
       expect(threads.counts.threaded).toBe(before + 1);
     },
   );
+
+  it('a search still looking for others when the threads stop is answered on the event loop', async () => {
+    const own = threadsOf(svc, '../testing/dying-thread.ts');
+    own.options.inline = true;
+    await threadsReady(own);
+    const read = { catalogue: await svc.store.catalogue.catalogueVersion(), day: 'mon' };
+    const job = (travel_name: string) => ({
+      fields: { travel_name, travel_type_id: '', lines: '' },
+      read,
+      generation: 'g',
+    });
+    // both look for others in this turn; the threads stop between the first going to a thread
+    // and the second, which its thread would answer only after the first
+    const first = inThread(own, 'a', job('วัด'));
+    let stopped: Promise<void> = Promise.resolve();
+    setImmediate(() => {
+      stopped = stopThreads(own);
+    });
+    const second = inThread(own, 'b', job('slow'));
+    const lost = new Promise<'lost'>((ok) => setTimeout(() => ok('lost'), 3_000));
+    const answers = await Promise.race([Promise.all([first, second]), lost]);
+    expect(answers).not.toBe('lost');
+    const [one, two] = answers as Awaited<ReturnType<typeof inThread>>[];
+    expect(one?.json.toString()).toContain('"data"');
+    expect(two).toBeNull();
+    await stopped;
+    expect(threadsRunning(own)).toBe(0);
+  });
 });
 
 describe('SEARCH_THREADS', () => {
@@ -232,5 +260,3 @@ describe('SEARCH_THREADS', () => {
     expect(threadsRunning(svc.state.searchThreads!)).toBe(0);
   }, 60_000);
 });
-
-void inThread;

@@ -279,7 +279,8 @@ export async function inThread(
     pool.looking++;
     await nextTurn();
     pool.looking--;
-    if (pool.looking === 0 && pool.busy === 0) return null;
+    // threads stopping meanwhile would end without answering a job given them now
+    if (pool.stopped || (pool.looking === 0 && pool.busy === 0)) return null;
     pool.overlapAt = now;
   }
   for (const s of pool.slots) start(pool, s);
