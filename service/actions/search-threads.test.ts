@@ -13,15 +13,12 @@ import {
   threadsRunning,
 } from '../search/threads';
 import { emptyCaches } from '../state';
-import { catalogue, flatIllustrate, place, startTestService, type TestService } from '../testing/service';
+import { catalogue, flatIllustrate, place, startTestService, type TestService, temples } from '../testing/service';
 import { TRY_AGAIN_MSG, tryAgainError } from './context';
 import type { ThreadData } from './search-thread';
 
 const places = [
-  place('singh', 'temple', { name_th: 'วัดพระสิงห์วรมหาวิหาร', name_en: 'Wat Phra Singh' }),
-  place('chedi', 'temple', { name_th: 'วัดเจดีย์หลวง', name_en: 'Wat Chedi Luang' }),
-  place('suthep', 'temple', { name_th: 'วัดพระธาตุดอยสุเทพ', name_en: 'Wat Phra That Doi Suthep' }),
-  place('sri', 'temple', { name_th: 'วัดศรีสุพรรณ', name_en: 'Wat Sri Suphan' }),
+  ...temples(),
   place('nimman', 'market', { name_th: 'ถนนนิมมานเหมินท์', name_en: 'Nimmanhaemin Road' }),
   place('inthanon', 'market', { name_th: 'ดอยอินทนนท์', name_en: 'Doi Inthanon' }),
   // more than a screenful of one name, for the first lines and the rest

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, fragment, place, startTestService, type TestService } from '../testing/service';
+import { catalogue, fragment, place, startTestService, type TestService, temples } from '../testing/service';
 import { openTestStore as openStore } from '../testing/store';
 import { fromKedmanee } from './kedmanee';
 import { normalise } from './normalise';
@@ -79,10 +79,7 @@ describe('forgiving search', () => {
   beforeAll(async () => {
     svc = await startTestService({
       catalogue: catalogue([
-        place('singh', 'temple', { name_th: 'วัดพระสิงห์วรมหาวิหาร', name_en: 'Wat Phra Singh' }),
-        place('chedi', 'temple', { name_th: 'วัดเจดีย์หลวง', name_en: 'Wat Chedi Luang' }),
-        place('suthep', 'temple', { name_th: 'วัดพระธาตุดอยสุเทพ', name_en: 'Wat Phra That Doi Suthep' }),
-        place('sri', 'temple', { name_th: 'วัดศรีสุพรรณ', name_en: 'Wat Sri Suphan' }),
+        ...temples(),
         place('thewa', 'market', { name_th: 'บ้านสุเทวา', name_en: 'Baan Suthewa' }),
         place('nimman', 'market', { name_th: 'ถนนนิมมานเหมินท์', name_en: 'Nimmanhaemin Road' }),
         place('bhubing', 'market', { name_th: 'พระตำหนักภูพิงคราชนิเวศน์', name_en: 'Bhubing Palace' }),

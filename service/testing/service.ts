@@ -56,6 +56,14 @@ export function place(key: string, category: string, fields: Input = {}): Input 
   };
 }
 
+/** Four temples whose names share beginnings, sounds and words, for the searches that tell them apart. */
+export const temples = (): Input[] => [
+  place('singh', 'temple', { name_th: 'วัดพระสิงห์วรมหาวิหาร', name_en: 'Wat Phra Singh' }),
+  place('chedi', 'temple', { name_th: 'วัดเจดีย์หลวง', name_en: 'Wat Chedi Luang' }),
+  place('suthep', 'temple', { name_th: 'วัดพระธาตุดอยสุเทพ', name_en: 'Wat Phra That Doi Suthep' }),
+  place('sri', 'temple', { name_th: 'วัดศรีสุพรรณ', name_en: 'Wat Sri Suphan' }),
+];
+
 export function catalogue(attractions: Input[], categories?: Input[]): Input {
   return {
     city: { name: 'เชียงใหม่', name_en: 'Chiang Mai' },
