@@ -39,6 +39,10 @@ export function createMailer(settings: MailSettings): Mailer {
         // The stream transport builds the same MIME message SMTP would carry, without sending it.
         composer: createTransport({ streamTransport: true, buffer: true, newline: 'unix' }),
       }));
+      // a load that failed (too many open files, say) is tried again with the next message
+      made.catch(() => {
+        made = null;
+      });
     }
     return made;
   };
