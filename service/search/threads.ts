@@ -301,7 +301,7 @@ export async function inThread(
   });
 }
 
-/** Starts every thread and resolves once all take jobs (tests, and a warm start). */
+/** Starts every thread and resolves once all take jobs (for tests: the service starts them at the first overlap). */
 export async function threadsReady(pool: SearchThreads, timeoutMs = 30_000): Promise<void> {
   const until = performance.now() + timeoutMs;
   await made(pool);
