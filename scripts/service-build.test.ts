@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -166,7 +166,16 @@ describe('the bundled service', () => {
         workerData: { data: { dataDir: data } },
       });
       try {
-        expect(await new Promise((ok, fail) => thread.once('message', ok).once('error', fail))).toBe('ready');
+        // from the same build as the service: its id, written into the modules where the service reads it too
+        const { ready } = (await new Promise((ok, fail) => thread.once('message', ok).once('error', fail))) as {
+          ready: string;
+        };
+        expect(ready).toMatch(/^[0-9a-f]{21}$/);
+        const texts = readdirSync(out)
+          .filter((f) => f.endsWith('.mjs'))
+          .map((f) => readFileSync(join(out, f), 'utf8'));
+        expect(texts.some((t) => t.includes(ready))).toBe(true);
+        expect(texts.some((t) => t.includes('@service-build-id'))).toBe(false);
       } finally {
         await thread.terminate();
       }

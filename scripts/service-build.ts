@@ -41,6 +41,8 @@ const INPUTS = 'inputs.json';
 const KEEP_OLD_MS = 7 * 24 * 3600 * 1000;
 
 const PATH_OF = '__sourcePath';
+/** Stands for the build's id in the bundled text until the id is known (service/search/threads.ts). */
+const BUILD_MARK = '@service-build-id-00@';
 
 /**
  * A module's text with its import.meta (url, dirname, filename) made its own source file's, for a
@@ -104,22 +106,26 @@ export async function buildService(root: string, out: string = join(root, SERVIC
     target: 'node20',
     packages: 'external',
     plugins: [sourceMeta(out, built)],
+    // the build's id is known once its inputs are: written into the modules below
+    define: { __SERVICE_BUILD__: JSON.stringify(BUILD_MARK) },
     write: false,
     metafile: true,
     logLevel: 'warning',
   });
-  mkdirSync(out, { recursive: true });
-  const made = new Set<string>();
-  for (const file of result.outputFiles) {
-    made.add(file.path);
-    writeWhole(file.path, file.contents);
-  }
   const inputs = Object.fromEntries(
     Object.keys(result.metafile.inputs).map((f) => {
       const path = relative(root, resolve(root, f));
       return [path, hashOf(join(root, path))];
     }),
   );
+  // the same sources make the same id, so a bundle made again unchanged changes nothing
+  const id = createHash('sha256').update(JSON.stringify(inputs)).digest('hex').slice(0, BUILD_MARK.length);
+  mkdirSync(out, { recursive: true });
+  const made = new Set<string>();
+  for (const file of result.outputFiles) {
+    made.add(file.path);
+    writeWhole(file.path, Buffer.from(file.text.replaceAll(BUILD_MARK, id)));
+  }
   writeWhole(join(out, INPUTS), JSON.stringify(inputs));
   const now = Date.now();
   for (const name of readdirSync(out)) {

@@ -4,7 +4,7 @@
 // It imports only what searching and drawing need, so a thread holds little besides its caches.
 import { parentPort, workerData } from 'node:worker_threads';
 import { lru } from '../lru';
-import type { ThreadAnswer } from '../search/threads';
+import { SERVICE_BUILD, type ThreadAnswer } from '../search/threads';
 import type { Line } from '../state';
 import { openCatalogueReader } from '../store/reader';
 import { isFresh, rawJsonOf } from './context';
@@ -56,4 +56,4 @@ port.on('message', async ({ id, fields, read, generation }: ThreadJob & { id: nu
   }
   port.postMessage(answer);
 });
-port.postMessage('ready');
+port.postMessage({ ready: SERVICE_BUILD });

@@ -194,6 +194,28 @@ describe('a search thread that dies', () => {
     },
   );
 
+  it('a thread from another build than the service is ended before any job, and none starts again', async () => {
+    const told: unknown[] = [];
+    const own = threadsOf(svc, '../testing/dying-thread.ts', (cause) => told.push(cause));
+    own.options.build = 'another build';
+    const read = { catalogue: await svc.store.catalogue.catalogueVersion(), day: 'mon' };
+    const job = { fields: { travel_name: 'วัด', travel_type_id: '', lines: '' }, read, generation: 'g' };
+    try {
+      // no thread is ready yet: the caller searches on the event loop
+      expect(await inThread(own, 'a', job)).toBeNull();
+      // both threads come up and are ended, told once
+      for (let i = 0; i < 200 && (!own.foreign || threadsRunning(own) > 0); i++) {
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+      expect(own.foreign).toBe(true);
+      expect(told.map(String)).toEqual([expect.stringContaining('another build')]);
+      for (let i = 0; i < 3; i++) expect(await inThread(own, 'a', job)).toBeNull();
+      expect(threadsRunning(own)).toBe(0);
+    } finally {
+      await stopThreads(own);
+    }
+  });
+
   it('a search still looking for others when the threads stop is answered on the event loop', async () => {
     const own = threadsOf(svc, '../testing/dying-thread.ts');
     own.options.inline = true;

@@ -45,6 +45,12 @@ export interface ThreadOptions {
   inline?: boolean;
   /** Each thread's heap bounds, MB (see HEAP). */
   heap?: { young: number; old: number };
+  /**
+   * The build a thread must say it is from when it is ready (its `{ ready }` message), this
+   * code's own unless given: one from another build is ended, and searches then stay on the
+   * event loop until the service restarts.
+   */
+  build?: string;
 }
 
 export interface SearchThreads {
@@ -65,9 +71,20 @@ export interface SearchThreads {
   overlapAt: number;
   /** When a thread's death was last told. */
   toldAt: number;
+  /** A thread came up from another build than the service's: no thread is started again. */
+  foreign: boolean;
 }
 
 const BOOT = new URL('./thread-boot.mjs', import.meta.url);
+
+declare const __SERVICE_BUILD__: string | undefined;
+/**
+ * Which build of the service this code is part of: the bundle's id, written into its modules by
+ * the build (scripts/service-build.ts), or '' when it runs from the sources. A thread posts it
+ * when it is ready: one started from a bundle rebuilt in place under a running service would
+ * speak another version of the jobs and their replies.
+ */
+export const SERVICE_BUILD: string = typeof __SERVICE_BUILD__ === 'string' ? __SERVICE_BUILD__ : '';
 /**
  * A thread's heap bounds (MB) unless given: young objects as the service's own (a search makes
  * much short-lived garbage, and a larger nursery is memory held), and an old space that fits
@@ -98,6 +115,7 @@ export function searchThreads(options: ThreadOptions): SearchThreads {
     making: null,
     overlapAt: Number.NEGATIVE_INFINITY,
     toldAt: Number.NEGATIVE_INFINITY,
+    foreign: false,
   };
 }
 
@@ -182,7 +200,7 @@ function ended(pool: SearchThreads, slot: Slot, worker: Worker, cause: unknown):
 }
 
 function start(pool: SearchThreads, slot: Slot): void {
-  if (slot.worker || pool.stopped || performance.now() - slot.diedAt < RESTART_MS) return;
+  if (slot.worker || pool.stopped || pool.foreign || performance.now() - slot.diedAt < RESTART_MS) return;
   if (!pool.code) {
     void made(pool);
     return;
@@ -197,8 +215,18 @@ function start(pool: SearchThreads, slot: Slot): void {
   });
   slot.worker = worker;
   slot.ready = false;
-  worker.on('message', (m: ThreadAnswer | 'ready') => {
-    if (m === 'ready') {
+  worker.on('message', (m: ThreadAnswer | { ready: string }) => {
+    if ('ready' in m) {
+      if (m.ready !== (pool.options.build ?? SERVICE_BUILD)) {
+        // never given a job, so none is lost; the service's own build searches on the event loop
+        const first = !pool.foreign;
+        pool.foreign = true;
+        slot.worker = null;
+        void worker.terminate();
+        if (first)
+          pool.options.died?.(new Error(`a search thread came from another build (${m.ready || 'the sources'})`));
+        return;
+      }
       slot.ready = true;
       // a thread started with the others but never given a job ends as an idle one does
       if (slot.jobs.size === 0) idleFrom(pool, slot);
