@@ -2,11 +2,63 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { normalise } from './normalise';
-import { querySoundKeys, soundKey } from './sound';
+import { LETTERS as L, querySoundKeys, soundKey } from './sound';
 
-// A query's first key is read letter by letter from the same classes: the names' keys, made from
-// char codes, must come out the same for any text.
-const byLetters = (s: string): string => querySoundKeys(s)[0]!;
+// The keys read letter by letter from the same classes, as the rule says them: the keys made from
+// char codes must come out the same for any text.
+/** Tone marks and silent letters gone: what the key is made from. */
+function spoken(key: string): string[] {
+  const chars = [...key.replace(/[\u0e48-\u0e4b]/g, '')];
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i]!;
+    if (c === '\u0e4c') continue;
+    // a consonant (with a vowel below or above at most) under thanthakhat is not spoken
+    if (L.isConsonant(c) && (chars[i + 1] === '\u0e4c' || (L.isMarkVowel(chars[i + 1]) && chars[i + 2] === '\u0e4c'))) {
+      if (chars[i + 1] !== '\u0e4c') i++;
+      continue;
+    }
+    out.push(c);
+  }
+  return out;
+}
+
+/**
+ * Which letters close a syllable: a consonant with something before it in the word and no vowel
+ * after it, unless the consonant before it closed one already (a syllable ends once).
+ */
+function closing(chars: readonly string[]): boolean[] {
+  const out: boolean[] = [];
+  for (let i = 0; i < chars.length; i++) {
+    out.push(
+      L.isConsonant(chars[i]) &&
+        !L.opensSyllable(chars[i - 1]) &&
+        !L.isMarkVowel(chars[i + 1]) &&
+        !L.isAfterVowel(chars[i + 1]) &&
+        !(L.isConsonant(chars[i - 1]) && out[i - 1] === true),
+    );
+  }
+  return out;
+}
+
+function keyOf(chars: readonly string[], final: readonly boolean[]): string {
+  let out = '';
+  for (let i = 0; i < chars.length; i++) out += L.letterKey(chars[i]!, final[i]!);
+  return out;
+}
+
+/** A query's keys letter by letter: its last consonant read both ways when it closes a syllable. */
+function queryByLetters(normalised: string): string[] {
+  const chars = spoken(normalised);
+  const final = closing(chars);
+  const keys = [keyOf(chars, final)];
+  if (final[chars.length - 1]) {
+    const other = keyOf(chars, [...final.slice(0, -1), false]);
+    if (other !== keys[0]) keys.push(other);
+  }
+  return keys;
+}
+const byLetters = (s: string): string => queryByLetters(s)[0]!;
 
 describe('sound keys from char codes', () => {
   it.each([
@@ -22,11 +74,19 @@ describe('sound keys from char codes', () => {
     ['sara am and lakkhangyao', 'ถ้ำน้ำลอด ฤๅษี'],
     ['lines of names', 'ดอยสุเทพ\ndoi suthep\nวัดพระธาตุ'],
     ['a consonant ending a line', 'บาท\nดี'],
+    ['a query ending on a letter that may close or start a syllable', 'ทัศ'],
     ['a surrogate pair beside letters', 'กา😀ด😀'],
     ['a lone surrogate', 'กา\ud800ด'],
     ['outside the letters of the block', 'ก๏ข๚ค\u0e5cฆ'],
   ])('%s', (_name, text) => {
     expect(soundKey(text)).toBe(byLetters(text));
+    expect(querySoundKeys(text)).toEqual(queryByLetters(text));
+  });
+
+  it('reads a query’s last closing letter both ways', () => {
+    // ศ closing a syllable sounds as ด, starting one as ส: "ทัศนียภาพ" typed so far
+    expect(querySoundKeys('ทัศ')).toEqual(['ทัด', 'ทัส']);
+    expect(queryByLetters('ทัศ')).toEqual(['ทัด', 'ทัส']);
   });
 
   it('keeps the text itself when no letter changes', () => {
@@ -61,7 +121,13 @@ describe('sound keys from char codes', () => {
       fc.property(text, (parts) => {
         const s = normalise(parts.join(''));
         const raw = parts.join('');
-        return soundKey(s) === byLetters(s) && soundKey(raw) === byLetters(raw);
+        const same = (a: string[], b: string[]) => a.length === b.length && a.every((k, i) => k === b[i]);
+        return (
+          soundKey(s) === byLetters(s) &&
+          soundKey(raw) === byLetters(raw) &&
+          same(querySoundKeys(s), queryByLetters(s)) &&
+          same(querySoundKeys(raw), queryByLetters(raw))
+        );
       }),
       { seed: 15, numRuns: 20_000 },
     );

@@ -30,52 +30,15 @@ const opensSyllable = (c: string | undefined): boolean =>
   c === undefined || (c >= '\u0e40' && c <= '\u0e44') || c === '\u0e30' || c === '\u0e33' || !isThai(c);
 const isThai = (c: string): boolean => c >= '\u0e01' && c <= '\u0e5b';
 
-/** Tone marks and silent letters gone: what the key is made from. */
-function spoken(key: string): string[] {
-  const chars = [...key.replace(/[\u0e48-\u0e4b]/g, '')];
-  const out: string[] = [];
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i]!;
-    if (c === '\u0e4c') continue;
-    // a consonant (with a vowel below or above at most) under thanthakhat is not spoken
-    if (isConsonant(c) && (chars[i + 1] === '\u0e4c' || (isMarkVowel(chars[i + 1]) && chars[i + 2] === '\u0e4c'))) {
-      if (chars[i + 1] !== '\u0e4c') i++;
-      continue;
-    }
-    out.push(c);
-  }
-  return out;
-}
-
-/**
- * Which letters close a syllable: a consonant with something before it in the word and no vowel
- * after it, unless the consonant before it closed one already (a syllable ends once).
- */
-function closing(chars: readonly string[]): boolean[] {
-  const out: boolean[] = [];
-  for (let i = 0; i < chars.length; i++) {
-    out.push(
-      isConsonant(chars[i]) &&
-        !opensSyllable(chars[i - 1]) &&
-        !isMarkVowel(chars[i + 1]) &&
-        !isAfterVowel(chars[i + 1]) &&
-        !(isConsonant(chars[i - 1]) && out[i - 1] === true),
-    );
-  }
-  return out;
-}
-
+/** A letter as the first of its class: its final class when it closes a syllable. */
 function letterKey(c: string, final: boolean): string {
   return (final ? finalOf.get(c) : initialOf.get(c)) ?? initialOf.get(c) ?? c;
 }
 
-function keyOf(chars: readonly string[], final: readonly boolean[]): string {
-  let out = '';
-  for (let i = 0; i < chars.length; i++) out += letterKey(chars[i]!, final[i]!);
-  return out;
-}
+/** The classes letter by letter, which the tables below are made from (tests read keys by them too). */
+export const LETTERS = { isConsonant, isMarkVowel, isAfterVowel, opensSyllable, letterKey };
 
-// The same key made from char codes, as names are keyed by the hundred for every search: a table
+// The key is made from char codes, as names are keyed by the hundred for every search: a table
 // by code in place of the letter maps, one buffer kept between calls, and the text itself when no
 // letter of it changes. Every code of the key's classes is in the Thai block, so the code units of
 // any other character (a surrogate half included) stand for themselves as a whole code point would.
@@ -172,17 +135,13 @@ const CHUNK = 1024;
 
 /**
  * The sound keys a query may stand for. Its last consonant is read both ways when it could be
- * either: the name may go on with a vowel that makes it start a syllable.
+ * either: the name may go on with a vowel that makes it start a syllable. Read with sara aa after
+ * it, the last consonant starts a syllable and nothing before it changes.
  */
 export function querySoundKeys(normalised: string): string[] {
-  const chars = spoken(normalised);
-  const final = closing(chars);
-  const keys = [keyOf(chars, final)];
-  if (final[chars.length - 1]) {
-    const other = keyOf(chars, [...final.slice(0, -1), false]);
-    if (other !== keys[0]) keys.push(other);
-  }
-  return keys;
+  const key = soundKey(normalised);
+  const other = soundKey(`${normalised}\u0e32`).slice(0, -1);
+  return other === key ? [key] : [key, other];
 }
 
 /** True when the text holds a Thai letter, so sound keys can mean anything for it. */
