@@ -53,12 +53,18 @@ function parseSummary(raw: Omit<SummaryRow, 'hours'> & { hours: string }): Summa
 
 /**
  * A candidate's columns, all in the attractions_candidate index, so no row of the table is read.
- * The rating is the generated column's own expression (001_catalogue.sql), its 0 written 0.0 as
- * the column's REAL type makes it: the same value, so the same ties.
+ * They are read as arrays, which the driver makes far faster than objects, and the rating is
+ * worked out here as the generated column's expression (001_catalogue.sql) makes it: the sum over
+ * the count as a double, 0 without reviews, so the same value and the same ties.
  */
-const CANDIDATE_COLUMNS = `a.id, a.search_key,
-  CASE WHEN a.review_count > 0 THEN CAST(a.review_sum AS REAL) / a.review_count ELSE 0.0 END AS rating,
-  a.review_count, a.name_order`;
+const CANDIDATE_COLUMNS = 'a.id, a.search_key, a.review_sum, a.review_count, a.name_order';
+
+type RawCandidate = [id: number, searchKey: string, reviewSum: number, reviewCount: number, nameOrder: number];
+
+function candidateOf(r: RawCandidate): CandidateRow {
+  return { id: r[0], search_key: r[1], rating: r[3] > 0 ? r[2] / r[3] : 0, review_count: r[3], name_order: r[4] };
+}
+
 /** The join to candidates' places; the planner takes the table's own rowid lookup unless told. */
 const CANDIDATE_PLACES = 'attractions a INDEXED BY attractions_candidate';
 
@@ -153,6 +159,12 @@ export const categoryText = (id: number): string => `<${id}>`;
 /** A place's category as one more token of its short pieces (theirs all start with "g"). */
 export const categoryToken = (id: number): string => `c${id}`;
 
+/** One piece's token of the short pieces' index (see gramToken). */
+const PIECE = /^g[0-9a-f]+$/;
+/** Whether the pieces' counts were made for the catalogue version the store is at. */
+const COUNTS_FRESH = `(SELECT value FROM meta WHERE key = 'search_counts') IS
+  (SELECT value FROM meta WHERE key = 'catalogue_version')`;
+
 /** FTS5 phrase syntax: the text in double quotes, its own quotes doubled. */
 const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 
@@ -165,9 +177,22 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
         ? `(${expression}) AND ${categoryToken(categoryId)}`
         : `(${expression}) AND (c : ${phrase(categoryText(categoryId))})`;
   const match = (table: string, expression: string, categoryId: number | null, limit: number): CandidateRow[] =>
-    sql(
-      `SELECT ${CANDIDATE_COLUMNS} FROM ${table} s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid WHERE ${table} MATCH ? LIMIT ${LIMIT}`,
-    ).all(within(table, expression, categoryId), limit) as CandidateRow[];
+    (
+      sql(
+        `SELECT ${CANDIDATE_COLUMNS} FROM ${table} s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid WHERE ${table} MATCH ? LIMIT ${LIMIT}`,
+      )
+        .raw(true)
+        .all(within(table, expression, categoryId), limit) as RawCandidate[]
+    ).map(candidateOf);
+  const startsOf = (raw: [...RawCandidate, string][]): StartRow[] =>
+    raw.map((r) => ({
+      id: r[0],
+      search_key: r[1],
+      rating: r[3] > 0 ? r[2] / r[3] : 0,
+      review_count: r[3],
+      name_order: r[4],
+      s: r[5],
+    }));
   const count = (table: string, expression: string, categoryId: number | null, cap: number): number =>
     (
       sql(`SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ${LIMIT})`).get(
@@ -175,6 +200,17 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
         cap,
       ) as { n: number }
     ).n;
+  /** How many places hold the piece, as counted for the catalogue as it is; null when not counted. */
+  const pieceCount = (token: string, categoryId: number | null): number | null => {
+    const row = (
+      categoryId === null
+        ? sql(`SELECT ${COUNTS_FRESH} AS fresh, (SELECT sum(n) FROM search_short_counts WHERE g = ?) AS n`).get(token)
+        : sql(
+            `SELECT ${COUNTS_FRESH} AS fresh, (SELECT n FROM search_short_counts WHERE g = ? AND category_id = ?) AS n`,
+          ).get(token, categoryId)
+    ) as { fresh: number; n: number | null };
+    return row.fresh ? (row.n ?? 0) : null;
+  };
   const long = (text: string, toneless: boolean): string => `${toneless ? 'kt' : 'k'} : ${phrase(text)}`;
   return {
     browse: (categoryId, limit) =>
@@ -196,17 +232,28 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
     matchSound: (keys, categoryId, limit) => match('search_sound', keys.map(phrase).join(' OR '), categoryId, limit),
     matchStarts: (kind, from, to, categoryId, limit) => {
       if (categoryId === null) {
-        return sql(
-          `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN ${CANDIDATE_PLACES} ON a.id = s.id
+        return startsOf(
+          sql(
+            `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN ${CANDIDATE_PLACES} ON a.id = s.id
            WHERE s.kind = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ${LIMIT}`,
-        ).all(kind, from, to, limit) as StartRow[];
+          )
+            .raw(true)
+            .all(kind, from, to, limit) as [...RawCandidate, string][],
+        );
       }
-      return sql(
-        `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN ${CANDIDATE_PLACES} ON a.id = s.id
+      return startsOf(
+        sql(
+          `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN ${CANDIDATE_PLACES} ON a.id = s.id
          WHERE s.kind = ? AND s.category_id = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ${LIMIT}`,
-      ).all(kind, categoryId, from, to, limit) as StartRow[];
+        )
+          .raw(true)
+          .all(kind, categoryId, from, to, limit) as [...RawCandidate, string][],
+      );
     },
     countLong: (text, toneless, categoryId, cap) => count('search_tri', long(text, toneless), categoryId, cap),
-    countShort: (expression, categoryId, cap) => count('search_short', expression, categoryId, cap),
+    countShort: (expression, categoryId, cap) => {
+      const counted = PIECE.test(expression) ? pieceCount(expression, categoryId) : null;
+      return counted === null ? count('search_short', expression, categoryId, cap) : Math.min(counted, cap);
+    },
   };
 }
