@@ -115,6 +115,7 @@ export function reindex(db: DB, sql: Prepare, indexer: SearchIndexer, known: Rea
   const start = sql('INSERT INTO search_starts (kind, s, id, category_id) VALUES (?, ?, ?, ?)');
   const setKey = sql('UPDATE attractions SET search_key = ? WHERE id = ?');
   const names: { id: number; name_th: string }[] = [];
+  const pieces: PieceCounts = new Map();
   // in pages, since a connection cannot write while it is still reading a result
   const page = sql(
     'SELECT id, category_id, name_th, name_en, other_names, search_key FROM attractions WHERE id > ? ORDER BY id LIMIT 5000',
@@ -139,6 +140,7 @@ export function reindex(db: DB, sql: Prepare, indexer: SearchIndexer, known: Rea
       const category = categoryText(row.category_id);
       tri.run(row.id, keys.key, keys.toneless, category);
       short.run(row.id, `${keys.grams} ${categoryToken(row.category_id)}`);
+      countPieces(pieces, row.category_id, keys.grams);
       sound.run(row.id, keys.sound, category);
       for (const st of keys.starts) start.run(st.kind, st.s, row.id, row.category_id);
       names.push({ id: row.id, name_th: row.name_th });
@@ -151,7 +153,56 @@ export function reindex(db: DB, sql: Prepare, indexer: SearchIndexer, known: Rea
   for (const [i, n] of names.entries()) order.run(i, n.id);
   setMeta(sql, 'search_keys', indexer.version);
   sql("UPDATE meta SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT) WHERE key = 'catalogue_version'").run();
+  writePieceCounts(sql, pieces);
   mergeSearchIndexes(db, sql);
+}
+
+/** Places holding each piece of the short pieces' index, by `category|token`. */
+type PieceCounts = Map<string, number>;
+
+function countPieces(counts: PieceCounts, categoryId: number, grams: string): void {
+  for (const token of grams.split(' ')) {
+    if (token === '') continue;
+    const key = `${categoryId}|${token}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+}
+
+function writePieceCounts(sql: Prepare, counts: PieceCounts): void {
+  sql('DELETE FROM search_short_counts').run();
+  const insert = sql('INSERT INTO search_short_counts (g, category_id, n) VALUES (?, ?, ?)');
+  for (const [key, n] of counts) {
+    const bar = key.indexOf('|');
+    insert.run(key.slice(bar + 1), Number(key.slice(0, bar)), n);
+  }
+  setMeta(sql, 'search_counts', getMeta(sql, 'catalogue_version') ?? '');
+}
+
+/**
+ * Counts the places holding each piece from the short pieces' index itself, for a store filled
+ * before the counts were kept: its terms in order list the places of each category token ("c5")
+ * before the pieces ("g..."), each place once a term. Some seconds at 100,000 places.
+ */
+function countShortPieces(db: DB, sql: Prepare): void {
+  db.exec(
+    "CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_short_terms USING fts5vocab(main, 'search_short', 'instance')",
+  );
+  const categoryOf = new Map<number, number>();
+  const counts: PieceCounts = new Map();
+  const terms = sql("SELECT term, doc FROM temp.search_short_terms WHERE term >= 'c' AND term < 'h'").raw(true);
+  for (const [term, doc] of terms.iterate() as IterableIterator<[string, number]>) {
+    if (term.startsWith('c')) categoryOf.set(doc, Number(term.slice(1)));
+    else if (term.startsWith('g') && categoryOf.has(doc)) {
+      const key = `${categoryOf.get(doc)}|${term}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  writePieceCounts(sql, counts);
+}
+
+/** Whether the pieces' counts are not those of the catalogue as it is (or were never made). */
+function uncounted(sql: Prepare): boolean {
+  return getMeta(sql, 'search_counts') !== getMeta(sql, 'catalogue_version');
 }
 
 const FULL_TEXT_TABLES = ['search_tri', 'search_short', 'search_sound'] as const;
@@ -174,9 +225,10 @@ function unmerged(sql: Prepare): boolean {
 }
 
 /**
- * Makes the search keys again when they were made by another version of the search code, and
- * merges indexes left unmerged. Merging only speeds reads: when another connection holds the
- * write lock, it is left to a later start.
+ * Makes the search keys again when they were made by another version of the search code, merges
+ * indexes left unmerged and counts the short pieces when they were not counted for this catalogue.
+ * The last two only speed reads: when another connection holds the write lock, they are left to a
+ * later start.
  */
 export function refreshSearchKeys(db: DB, sql: Prepare, indexer: SearchIndexer): void {
   if (getMeta(sql, 'search_keys') !== indexer.version) {
@@ -184,13 +236,19 @@ export function refreshSearchKeys(db: DB, sql: Prepare, indexer: SearchIndexer):
       if (getMeta(sql, 'search_keys') !== indexer.version) reindex(db, sql, indexer, new Map());
     }).immediate();
   }
-  if (!unmerged(sql)) return;
-  try {
-    db.transaction(() => {
-      if (unmerged(sql)) mergeSearchIndexes(db, sql);
-    }).immediate();
-  } catch (err) {
-    if (!/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code))) throw err;
+  // both only speed reads: a store whose counts are not made counts its index instead
+  for (const [stale, make] of [
+    [unmerged, mergeSearchIndexes],
+    [uncounted, countShortPieces],
+  ] as const) {
+    if (!stale(sql)) continue;
+    try {
+      db.transaction(() => {
+        if (stale(sql)) make(db, sql);
+      }).immediate();
+    } catch (err) {
+      if (!/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code))) throw err;
+    }
   }
 }
 

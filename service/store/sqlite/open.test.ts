@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readConfig } from '../../config';
 import { SEARCH_INDEXER } from '../../search/keys';
 import { gramToken } from '../../search/normalise';
+import { searchAttractions } from '../../search/search';
 import { soundKey } from '../../search/sound';
 import { START, startRange } from '../../search/starts';
 import { bareAttraction } from '../../testing/attraction';
@@ -209,5 +210,110 @@ describe('search candidates', () => {
       const read = plan.filter((d) => / a /.test(`${d} `));
       expect(read, text).toEqual(['SEARCH a USING COVERING INDEX attractions_candidate (id=?)']);
     }
+  });
+});
+
+describe('counts of the short pieces', () => {
+  // places 0…1000 in two categories, each letter on the first n of them: 120 and 121 about the
+  // typed match read whole, 1,000 and 1,001 about the count cap
+  const LETTERS: [string, number][] = [
+    ['ฌ', 120],
+    ['ฎ', 121],
+    ['ฏ', 1000],
+    ['ฐ', 1001],
+  ];
+  const categories = [
+    { key: 'temple', name: 'วัด', icon: 'cat-temple.png', position: 0 },
+    { key: 'market', name: 'ตลาด', icon: 'cat-market.png', position: 1 },
+  ];
+  const places = (n: number, name: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) =>
+      bareAttraction({ key: `p${i}`, category_key: categories[i % 2]!.key, name_th: name(i), name_en: `p${i}` }),
+    );
+  const lettered = (i: number) =>
+    `${LETTERS.filter(([, n]) => i < n)
+      .map(([c]) => c)
+      .join('')}${i}`;
+  /** Counting the pieces' index itself, as when the counts are not made for this catalogue. */
+  const indexCount = (expression: string, category: number | null, cap: number) =>
+    (
+      store.db
+        .prepare('SELECT count(*) AS n FROM (SELECT rowid FROM search_short WHERE search_short MATCH ? LIMIT ?)')
+        .get(category === null ? expression : `(${expression}) AND c${category}`, cap) as { n: number }
+    ).n;
+  const categoryIds = async () => (await store.catalogue.categories()).map((c) => c.id);
+
+  it('give what counting the index gives, for every piece, category and cap, and the same search results', async () => {
+    await store.load.load({ categories, attractions: places(1001, lettered), replace: true });
+    const ids = await categoryIds();
+    const pieces = [...LETTERS.map(([c]) => c), 'ฌฎ', 'ฏฐ', '1', '10', 'ฬ'];
+    for (const piece of pieces) {
+      for (const category of [null, ...ids]) {
+        for (const cap of [1, 121, 1001, 10_001]) {
+          const counted = await store.search.countShort(gramToken(piece), category, cap);
+          expect(counted, `${piece} ${category} ${cap}`).toBe(indexCount(gramToken(piece), category, cap));
+        }
+      }
+    }
+    const lines = async () =>
+      Promise.all(
+        [null, ...ids].flatMap((category) =>
+          pieces.map(async (q) => {
+            const r = await searchAttractions(store, q, category === null ? '' : String(category));
+            return [q, category, r.total, r.more, r.hits.map((h) => h.id)];
+          }),
+        ),
+      );
+    const fromCounts = await lines();
+    expect(fromCounts.slice(0, 4).map(([q, , total, more]) => [q, total, more])).toEqual([
+      ['ฌ', 120, false],
+      ['ฎ', 121, false],
+      ['ฏ', 1000, false],
+      ['ฐ', 1000, true],
+    ]);
+    await store.meta.set('search_counts', '');
+    expect(await lines()).toEqual(fromCounts);
+  });
+
+  it('follow a load that changes the names and the categories', async () => {
+    await store.load.load({ categories, attractions: places(10, lettered), replace: true });
+    const [temple, market] = await categoryIds();
+    expect(await store.search.countShort(gramToken('ฌ'), market!, 100)).toBe(5);
+    await store.load.load({
+      categories,
+      attractions: places(10, (i) => (i < 3 ? `ฌ${i}` : `ฬ${i}`)).map((p, i) => ({
+        ...p,
+        category_key: i < 4 ? 'temple' : 'market',
+      })),
+      replace: true,
+    });
+    expect(await store.search.countShort(gramToken('ฌ'), market!, 100)).toBe(0);
+    expect(await store.search.countShort(gramToken('ฌ'), temple!, 100)).toBe(3);
+    expect(await store.search.countShort(gramToken('ฬ'), null, 100)).toBe(7);
+    expect(await store.search.countShort(gramToken('ฬ'), market!, 100)).toBe(6);
+  });
+
+  it('are made at the first start of a store filled before they were kept; until then the index is counted', async () => {
+    await store.load.load({ categories, attractions: places(30, lettered), replace: true });
+    const [, market] = await categoryIds();
+    const made = () => store.db.prepare('SELECT g, category_id, n FROM search_short_counts ORDER BY 1, 2').all();
+    const counts = made();
+    expect(counts.length).toBeGreaterThan(0);
+    // as a store filled by a service from before
+    store.db.exec('DELETE FROM search_short_counts');
+    await store.meta.set('search_counts', '');
+    await store.close();
+    const other = new Database(join(dir, 'tavoren.db'));
+    other.exec('BEGIN IMMEDIATE');
+    store = openTestStore(dir);
+    expect(await get('search_counts')).toBe('');
+    expect(await store.search.countShort(gramToken('ฌ'), market!, 100)).toBe(15);
+    other.exec('ROLLBACK');
+    other.close();
+    await store.close();
+    store = openTestStore(dir);
+    expect(await get('search_counts')).toBe(await get('catalogue_version'));
+    expect(made()).toEqual(counts);
+    expect(await store.search.countShort(gramToken('ฌ'), market!, 100)).toBe(15);
   });
 });
