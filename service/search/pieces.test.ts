@@ -11,7 +11,7 @@ import { seeded } from '../testing/seeded';
 import { keptOps, keptSearches } from './kept';
 import { SEARCH_INDEXER } from './keys';
 import { gramToken, normalise, piecesTest, shortGrams } from './normalise';
-import { matchPieces } from './pieces';
+import { fewestClauses, matchPieces } from './pieces';
 import { piecesExpression, typoClauses } from './typo';
 
 describe('matchPieces', () => {
@@ -56,6 +56,7 @@ describe('matchPieces', () => {
     ['candidates holding only the rare pieces', 'place kamno', { common: 40, bound: 100 }, 300],
     ['a typo in the rare part', 'place kanmo', { common: 40, bound: 100 }, 300],
     ['cut at the limit', 'place ab', { common: 40, bound: 200 }, 3],
+    ['too few of the first candidates hold the whole clauses', 'place kamno', { common: 40, bound: 100 }, 1],
     ['too many candidates: the whole question', 'place a', { common: 40, bound: 2 }, 300],
     ['every piece common: the whole question', 'place', { common: 1, bound: 100 }, 300],
     ['nothing left out', 'place dero', { common: 1000, bound: 100 }, 300],
@@ -85,6 +86,72 @@ describe('matchPieces', () => {
         const whole = await store.search.matchShort(piecesExpression(clauses), category, limit);
         const ops = keptOps(kept, store.search, category, typed);
         expect(await matchPieces(ops, clauses, category, limit, counts, limits), typed).toEqual(whole);
+      }
+    }
+  });
+});
+
+describe('fewestClauses', () => {
+  it.each([
+    [
+      'repeats',
+      [
+        ['a', 'b'],
+        ['b', 'a'],
+        ['a', 'b'],
+      ],
+      [['a', 'b']],
+    ],
+    [
+      'a clause holding another',
+      [
+        ['a', 'b', 'c'],
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    [
+      'pieces repeated in a clause',
+      [
+        ['a', 'a', 'b'],
+        ['b', 'c'],
+      ],
+      [
+        ['a', 'b'],
+        ['b', 'c'],
+      ],
+    ],
+    [
+      'none implied',
+      [
+        ['a', 'b'],
+        ['b', 'c'],
+        ['c', 'a'],
+      ],
+      [
+        ['a', 'b'],
+        ['b', 'c'],
+        ['c', 'a'],
+      ],
+    ],
+  ])('drops %s', (_name, clauses, fewest) => {
+    expect(fewestClauses(clauses)).toEqual(fewest);
+  });
+
+  it("holds for the same places as the clauses, for a typo query's clauses", () => {
+    const draw = seeded(3);
+    for (const q of ['place kamno', 'chiang mai', 'aaaaaa', 'abab ab', 'nimmman']) {
+      const clauses = typoClauses(q)!;
+      const fewest = fewestClauses(clauses);
+      const tokens = [...new Set(clauses.flat())];
+      for (let i = 0; i < 300; i++) {
+        const held = new Set(tokens.filter(() => draw.next() < 0.8));
+        const holds = (cs: string[][]) => cs.some((c) => c.every((t) => held.has(t)));
+        expect(holds(fewest), q).toBe(holds(clauses));
       }
     }
   });
