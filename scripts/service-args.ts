@@ -1,5 +1,6 @@
 // How the travel service's node process is started, by `npm start` and by the benchmarks alike.
 import { withHashThreads } from '../service/auth/hash-threads';
+import { SEARCH_THREADS_DEFAULT } from '../service/config';
 
 // V8's default young generation (16 MB semi-spaces) lets a busy service sit ~40 MB above what it
 // uses before collecting; small semi-spaces keep it well under 150 MB with 100,000 attractions at
@@ -20,16 +21,28 @@ export function serviceNodeArgs(main: string, nodeOptions: string | undefined = 
   return [...heapFlags(nodeOptions), ...(/\.[cm]?ts$/.test(main) ? ['--import', 'tsx'] : []), main];
 }
 
+/** V8's platform threads in a node process (its --v8-pool-size unless given). */
+const V8_POOL = 4;
+
 /**
- * glibc's malloc arenas for the service. By default every thread that allocates may get an arena
- * of its own (up to 8 a core): V8's helpers and libuv's pool (file reads, compression, hashing)
- * took some 18, holding ~11 MB freed but never given back. Two keep the event loop's arena apart
- * from the other threads' and leave that waste out.
+ * glibc's malloc arenas for the service: one for each thread that may allocate, the event loop,
+ * V8's helpers, libuv's pool and the search threads. glibc hands them out first come, first
+ * served (the helpers take theirs at the start), and a thread without one of its own waits on
+ * another's lock at every allocation. SQLite allocates at every step of a read: with 2 arenas
+ * the search threads shared one, and a search there took some 2.8 ms against 1.7-2.1 ms with
+ * one each, at 100,000 places. An arena is made only for a thread that allocates, so a quiet
+ * service holds as many as before; the rss benchmark read the same with 2 and with 64.
  */
-export const MALLOC_ARENAS = '2';
+export function mallocArenas(env: NodeJS.ProcessEnv): string {
+  const count = (raw: string | undefined, unset: number): number => {
+    const n = Number.parseInt(raw ?? '', 10);
+    return Number.isSafeInteger(n) && n >= 0 ? n : unset;
+  };
+  return String(1 + V8_POOL + count(env.UV_THREADPOOL_SIZE, 4) + count(env.SEARCH_THREADS, SEARCH_THREADS_DEFAULT));
+}
 
 /** The environment to start the service with: its thread pool and malloc arenas, unless already chosen. */
 export function serviceEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const out = withHashThreads(env);
-  return out.MALLOC_ARENA_MAX ? out : { ...out, MALLOC_ARENA_MAX: MALLOC_ARENAS };
+  return out.MALLOC_ARENA_MAX ? out : { ...out, MALLOC_ARENA_MAX: mallocArenas(out) };
 }
