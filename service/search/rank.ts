@@ -39,14 +39,28 @@ function looseWordStarts(name: string): Set<number> {
   return out;
 }
 
-/** The rank of q in one text, whose words start at `starts` (asked only when it matters). */
-function rankAt(text: string, q: string, starts: () => Set<number>): number {
+/**
+ * A match inside a name that may or may not be at the start of a word: the word segmenter tells
+ * them apart, and it is asked only when such a match may reach the list (see rankTyped).
+ */
+export const UNSURE = 2.5;
+
+/** No word starts: for a text whose word starts holding q were all read already. */
+const NONE: ReadonlySet<number> = new Set();
+const noStarts = (): ReadonlySet<number> => NONE;
+
+/**
+ * The rank of q in one text, whose words start at `starts` (asked only when it matters); UNSURE
+ * instead of asking, when `starts` is null.
+ */
+function rankAt(text: string, q: string, starts: (() => ReadonlySet<number>) | null): number {
   if (text === q) return RANK.exact;
   const at = text.indexOf(q);
   if (at < 0) return RANK.none;
   if (at === 0) return RANK.prefix;
   const before = text[at - 1];
   if (before === ' ' || before === '-') return RANK.wordStart;
+  if (starts === null) return UNSURE;
   const known = starts();
   for (let i = at; i >= 0; i = text.indexOf(q, i + 1)) if (known.has(i)) return RANK.wordStart;
   return RANK.substring;
@@ -59,21 +73,37 @@ export function rankIn(name: string, q: string): number {
 /**
  * The rank of q in one name: as written, and for a query without tone marks, in the name's
  * toneless form when it is not found as written. Words are always those of the name as written.
+ * `sure`: false leaves a match inside that may start a word UNSURE.
  */
-function rankName(name: string, q: string, where: Found, wordsComplete: boolean): number {
-  const plain = hasTone(q) ? null : toneless(name);
-  const forms: [string, () => Set<number>][] = [[name, () => wordStarts(name)]];
-  if (plain !== null && plain !== name) forms.push([plain, () => looseWordStarts(name)]);
-  for (const [text, starts] of forms) {
-    if (text.indexOf(q) < 0) continue;
-    if (where === 'inside' && wordsComplete) {
-      // every word start holding q was read already, and this place was not among them
-      return rankAt(text, q, () => new Set());
-    }
-    if (where === 'word' && !text.startsWith(q)) return RANK.wordStart;
-    return rankAt(text, q, starts);
-  }
-  return RANK.none;
+function rankName(
+  name: string,
+  q: string,
+  loose: boolean,
+  where: Found,
+  wordsComplete: boolean,
+  sure: boolean,
+): number {
+  if (name.indexOf(q) >= 0) return rankForm(name, q, () => wordStarts(name), where, wordsComplete, sure);
+  if (!loose) return RANK.none;
+  // made only for a name that does not hold the query as written
+  const plain = toneless(name);
+  if (plain === name || plain.indexOf(q) < 0) return RANK.none;
+  return rankForm(plain, q, () => looseWordStarts(name), where, wordsComplete, sure);
+}
+
+/** The rank of q in one form of a name that holds it. */
+function rankForm(
+  text: string,
+  q: string,
+  starts: () => ReadonlySet<number>,
+  where: Found,
+  wordsComplete: boolean,
+  sure: boolean,
+): number {
+  // every word start holding q was read already, and this place was not among them
+  if (where === 'inside' && wordsComplete) return rankAt(text, q, noStarts);
+  if (where === 'word' && !text.startsWith(q)) return RANK.wordStart;
+  return rankAt(text, q, sure ? starts : null);
 }
 
 /**
@@ -82,8 +112,9 @@ function rankName(name: string, q: string, where: Found, wordsComplete: boolean)
  */
 export function rankKeys(searchKey: string, q: string): number {
   let best: number = RANK.none;
+  const loose = !hasTone(q);
   for (const name of searchKey.split('\n')) {
-    best = Math.min(best, rankName(name, q, 'inside', false));
+    best = Math.min(best, rankName(name, q, loose, 'inside', false, true));
     if (best === RANK.exact) break;
   }
   return best;
@@ -95,12 +126,14 @@ export type Found = 'name' | 'word' | 'inside';
 /**
  * The rank of the query among a place's names, knowing where the index found it. When every
  * word start holding the query was read already (`wordsComplete`), a match further in that is
- * not among them starts no word, so the word segmenter is needed only when they were not.
+ * not among them starts no word, so the word segmenter is needed only when they were not; and
+ * not `sure`, it is left UNSURE then, for the caller to ask again only when it matters.
  */
-export function rankTyped(searchKey: string, q: string, where: Found, wordsComplete: boolean): number {
+export function rankTyped(searchKey: string, q: string, where: Found, wordsComplete: boolean, sure = true): number {
   let best: number = RANK.none;
+  const loose = !hasTone(q);
   for (const name of searchKey.split('\n')) {
-    best = Math.min(best, rankName(name, q, where, wordsComplete));
+    best = Math.min(best, rankName(name, q, loose, where, wordsComplete, sure));
     if (best === RANK.exact) break;
   }
   return best;

@@ -8,7 +8,7 @@ import { fromKedmanee } from './kedmanee';
 import { type Kept, keptOps } from './kept';
 import { charLength, gramToken, hasTone, normalise, toneless } from './normalise';
 import { matchPieces, type PieceCounts } from './pieces';
-import { FORGIVING, type Found, RANK, rankSoundFound, rankTyped, rankTypo, soundForms } from './rank';
+import { FORGIVING, type Found, RANK, rankSoundFound, rankTyped, rankTypo, soundForms, UNSURE } from './rank';
 import { hasThai, querySoundKeys } from './sound';
 import { START, startRange } from './starts';
 import { typoBeginnings, typoClauses, typoQuery } from './typo';
@@ -124,7 +124,7 @@ async function typed(
   search: SearchOps,
   q: string,
   categoryId: number | null,
-): Promise<{ count: number; found: Map<number, Ranked> }> {
+): Promise<{ count: number; found: Map<number, Ranked>; wordsComplete: boolean }> {
   const found = new Map<number, Ranked>();
   const short = charLength(q) < 3;
   const loose = !hasTone(q);
@@ -132,7 +132,7 @@ async function typed(
   const read = short
     ? await search.matchShort(gram, categoryId, INSIDE + 1)
     : await search.matchLong(q, loose, categoryId, INSIDE + 1);
-  if (read.length === 0) return { count: 0, found };
+  if (read.length === 0) return { count: 0, found, wordsComplete: true };
   const [from, to] = startRange(toneless(q));
   const [count, names, words] = await Promise.all([
     read.length <= INSIDE
@@ -143,10 +143,28 @@ async function typed(
     search.matchStarts(START.name, from, to, categoryId, WINDOW),
     search.matchStarts(START.word, from, to, categoryId, WINDOW),
   ]);
+  // a match inside a name is left unsure of starting a word: most often the list is filled by
+  // matches ranked above it whatever it is (see settle)
   gather(found, new Set(), { names, words, inside: read.slice(0, INSIDE) }, (row, where, complete) =>
-    rankTyped(row.search_key, q, where, complete),
+    rankTyped(row.search_key, q, where, complete, where !== 'inside'),
   );
-  return { count, found };
+  return { count, found, wordsComplete: words.length < WINDOW };
+}
+
+/**
+ * Makes the unsure ranks sure where they may reach the list: when fewer matches than it holds
+ * rank above a word's start, the unsure ones may be among those shown. An unsure rank came from
+ * the matches inside names, every other way of finding the place having ranked it lower.
+ */
+function settle(all: readonly Ranked[], q: string, wordsComplete: boolean): void {
+  let above = 0;
+  let unsure = 0;
+  for (const r of all) {
+    if (r.rank < RANK.wordStart) above++;
+    else if (r.rank === UNSURE) unsure++;
+  }
+  if (unsure === 0 || above >= RESULT_CAP) return;
+  for (const r of all) if (r.rank === UNSURE) r.rank = rankTyped(r.row.search_key, q, 'inside', wordsComplete);
 }
 
 /** Matches that forgive letters of the same sound or one typo, for places not matched already. */
@@ -223,7 +241,7 @@ async function find(
   categoryId: number | null,
   pieces: PieceCounts = new Map(),
 ): Promise<SearchResult> {
-  const { count, found } = await typed(search, q, categoryId);
+  const { count, found, wordsComplete } = await typed(search, q, categoryId);
   const more = count > COUNT_CAP;
   const all = [...found.values()];
   let total = Math.min(count, COUNT_CAP);
@@ -232,6 +250,7 @@ async function find(
     all.push(...extra);
     total = Math.min(total + extra.length, COUNT_CAP);
   }
+  settle(all, q, wordsComplete);
   all.sort((a, b) => a.rank - b.rank || b.row.rating - a.row.rating || a.row.name_order - b.row.name_order);
   const hits = all
     .slice(0, RESULT_CAP)
