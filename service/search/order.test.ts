@@ -15,7 +15,8 @@ import { RESULT_CAP, searchAttractions } from './search';
 describe('the order of a list', () => {
   let store: SqliteStore;
   let dir: string;
-  let few: number;
+  /** The categories where fewer than a list rank above a word's start, by how many do. */
+  const above = [1, 6, 13, 21, 29, 37, 45];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavoren-order-'));
@@ -24,21 +25,31 @@ describe('the order of a list', () => {
       bareAttraction({ key, category_key: category, name_th, name_en: key });
     const times = (n: number, make: (i: number) => ReturnType<typeof named>) =>
       Array.from({ length: n }, (_, i) => make(i));
+    // in each: the name itself, names starting with it, and more word starts than are read in
+    // order, so that some are found only among the matches inside names
+    const few = (n: number) => {
+      const c = `few${n}`;
+      return [
+        named(`${c}-exact`, c, 'แก้ว'),
+        ...times(n - 1, (i) => named(`${c}-prefix${i}`, c, `แก้วมณี ${i}`)),
+        ...times(70, (i) => named(`${c}-word${i}`, c, `${['วัด', 'บ้าน', 'ดอย', 'ตลาด'][i % 4]}แก้ว${i}`)),
+        ...times(5, (i) => named(`${c}-spaced${i}`, c, `สวน แก้ว ${i}`)),
+      ];
+    };
     await store.load.load({
-      categories: ['few', 'many'].map((key, i) => ({ key, name: key, icon: `${key}.png`, position: i })),
+      categories: [...above.map((n) => `few${n}`), 'many'].map((key, i) => ({
+        key,
+        name: key,
+        icon: `${key}.png`,
+        position: i,
+      })),
       attractions: [
-        // in "few": under a list of matches ranked above a word's start, and more word starts
-        // than are read in order, so some are found only among the matches inside names
-        named('exact', 'few', 'แก้ว'),
-        ...times(7, (i) => named(`prefix${i}`, 'few', `แก้วมณี ${i}`)),
-        ...times(70, (i) => named(`word${i}`, 'few', `${['วัด', 'บ้าน', 'ดอย', 'ตลาด'][i % 4]}แก้ว${i}`)),
-        ...times(5, (i) => named(`spaced${i}`, 'few', `สวน แก้ว ${i}`)),
+        ...above.flatMap(few),
         // in "many": more than a list of names starting with it
         ...times(50, (i) => named(`many${i}`, 'many', `แก้วใส ${i}`)),
       ],
       replace: true,
     });
-    few = (await store.catalogue.categories()).find((c) => c.key === 'few')!.id;
   });
   afterAll(async () => {
     await store?.close();
@@ -62,16 +73,17 @@ describe('the order of a list', () => {
       .map((r) => r.id);
   };
 
-  it.each([
-    ['a list filled by names starting with the query', null],
-    ['word starts found inside names reaching the list', 'few'],
-  ] as const)('%s', async (_name, category) => {
-    const id = category === null ? null : few;
+  const searched = async (category: string) => {
+    const id = category === '' ? null : (await store.catalogue.categories()).find((c) => c.key === category)!.id;
     const expected = ranked('แก้ว', id);
     const asked = id === null ? '' : String(id);
     expect((await searchAttractions(store, 'แก้ว', asked)).hits.map((h) => h.id)).toEqual(expected);
     expect((await searchAttractions(store, 'แก้ว', asked, { kept: keptSearches('g') })).hits.map((h) => h.id)).toEqual(
       expected,
     );
-  });
+  };
+
+  it('a list filled by names starting with the query', () => searched(''));
+
+  it.each(above)('word starts found inside names reaching the list, %i ranked above them', (n) => searched(`few${n}`));
 });

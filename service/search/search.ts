@@ -151,20 +151,35 @@ async function typed(
   return { count, found, wordsComplete: words.length < WINDOW };
 }
 
+/** Ahead in a list among matches of one rank: the better rated, then the first in Thai name order. */
+const ahead = (a: CandidateRow, b: CandidateRow): boolean =>
+  a.rating > b.rating || (a.rating === b.rating && a.name_order < b.name_order);
+
 /**
- * Makes the unsure ranks sure where they may reach the list: when fewer matches than it holds
- * rank above a word's start, the unsure ones may be among those shown. An unsure rank came from
- * the matches inside names, every other way of finding the place having ranked it lower.
+ * Makes the unsure ranks sure where they may reach the list. When as many matches as it holds
+ * rank above a word's start, none may; when enough matches surely start a word to fill the rest
+ * of it, only one ahead of the last of those that fits may. An unsure rank came from the matches
+ * inside names, every other way of finding the place having ranked it lower.
  */
 function settle(all: readonly Ranked[], q: string, wordsComplete: boolean): void {
   let above = 0;
-  let unsure = 0;
+  const words: CandidateRow[] = [];
+  const unsure: Ranked[] = [];
   for (const r of all) {
     if (r.rank < RANK.wordStart) above++;
-    else if (r.rank === UNSURE) unsure++;
+    else if (r.rank === RANK.wordStart) words.push(r.row);
+    else if (r.rank === UNSURE) unsure.push(r);
   }
-  if (unsure === 0 || above >= RESULT_CAP) return;
-  for (const r of all) if (r.rank === UNSURE) r.rank = rankTyped(r.row.search_key, q, 'inside', wordsComplete);
+  const room = RESULT_CAP - above;
+  if (unsure.length === 0 || room <= 0) return;
+  let last: CandidateRow | undefined;
+  if (words.length >= room) {
+    words.sort((a, b) => b.rating - a.rating || a.name_order - b.name_order);
+    last = words[room - 1];
+  }
+  for (const r of unsure) {
+    if (!last || ahead(r.row, last)) r.rank = rankTyped(r.row.search_key, q, 'inside', wordsComplete);
+  }
 }
 
 /** Matches that forgive letters of the same sound or one typo, for places not matched already. */
