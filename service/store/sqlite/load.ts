@@ -181,7 +181,7 @@ function writePieceCounts(sql: Prepare, counts: PieceCounts): void {
 /**
  * Counts the places holding each piece from the short pieces' index itself, for a store filled
  * before the counts were kept: its terms in order list the places of each category token ("c5")
- * before the pieces ("g..."), each place once a term. Some seconds at 100,000 places.
+ * before the pieces ("g..."), each place once a term. About 8 s at 100,000 places, 100 s at a million.
  */
 function countShortPieces(db: DB, sql: Prepare): void {
   db.exec(
