@@ -88,6 +88,10 @@ export function typoMatchExpression(q: string): string | null {
  */
 export function nearSomewhere(text: string, q: string): boolean {
   const n = q.length;
+  // one edit leaves whole the query's first half, or all after its middle letter (a swap across
+  // the middle breaks both halves, but not that): a text holding neither is near nowhere
+  const mid = n >> 1;
+  if (mid >= 2 && !text.includes(q.slice(0, mid)) && !text.includes(q.slice(mid + 1))) return false;
   // rows for the letter before last, the last and this one, each cell capped at 2, in one
   // buffer kept between calls: this runs for every name of every typo candidate
   const width = n + 1;
