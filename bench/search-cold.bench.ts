@@ -34,7 +34,7 @@ const LINES = { pieces: process.env.BENCH_COLD_LINES ?? '', typing: process.env.
 const asked_ = (fields: Record<string, string>, lines: string): string =>
   new URLSearchParams(lines ? { ...fields, lines } : fields).toString();
 
-/** A folder to write the service's CPU profile to (one file a stream), when set. */
+/** A folder to write the service's CPU profiles to (one file a stream, and one for each search thread), when set. */
 const PROFILE = process.env.BENCH_COLD_PROFILE ?? '';
 /**
  * Another checkout of the service (its folder, with node_modules), when set: it is asked the same

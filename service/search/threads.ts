@@ -92,6 +92,12 @@ export const SERVICE_BUILD: string = typeof __SERVICE_BUILD__ === 'string' ? __S
  */
 const HEAP = { young: 6, old: 64 };
 const MINUTE = 60_000;
+/**
+ * A thread takes none of the service's node flags (its heap is bounded by resourceLimits, and a
+ * TypeScript loader of its own would cost as much memory again), but the profiler's: a service
+ * started with --cpu-prof writes a profile for each of its threads too.
+ */
+const THREAD_FLAGS = process.execArgv.filter((flag) => flag.startsWith('--cpu-prof'));
 /** A thread that died is not started again sooner than this. */
 const RESTART_MS = 1000;
 
@@ -208,7 +214,7 @@ function start(pool: SearchThreads, slot: Slot): void {
   const heap = pool.options.heap ?? HEAP;
   const worker = new Worker(pool.code, {
     workerData: { entry: pool.options.entry.href, data: pool.options.data },
-    execArgv: [],
+    execArgv: THREAD_FLAGS,
     stdout: false,
     stderr: false,
     resourceLimits: { maxYoungGenerationSizeMb: heap.young, maxOldGenerationSizeMb: heap.old },
