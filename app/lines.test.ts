@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { alike, remake } from './lines';
+import { alike, trade } from './lines';
 
-describe('remake: a leaving line made into the new one in place', () => {
+describe('trade: a leaving line made into the new one in place, the new one left the old', () => {
   const el = (markup: string): Element => {
     const t = document.createElement('template');
     t.innerHTML = markup;
@@ -31,8 +31,10 @@ describe('remake: a leaving line made into the new one in place', () => {
     const cleaned = el(after);
     const [photo, star] = [...old.querySelectorAll('img')];
     expect(alike(old, cleaned)).toBe(true);
-    remake(old, cleaned);
+    trade(old, cleaned);
     expect(old.outerHTML).toBe(el(after).outerHTML);
+    // what the old line showed, whole, for when it comes back
+    expect(cleaned.outerHTML).toBe(el(before).outerHTML);
     const [photoNow, starNow] = [...old.querySelectorAll('img')];
     expect([photoNow === photo, starNow === star]).toEqual([pictures !== 'photo new', pictures !== 'star new']);
   });

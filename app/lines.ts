@@ -98,27 +98,48 @@ export function alike(old: Node, cleaned: Node): boolean {
 }
 
 /**
- * Makes `old` the same markup as `cleaned` (which alike() has matched to it), taking text and
- * attribute values from `cleaned` only, and child nodes that cannot be remade from it whole.
+ * Trades the markup of `old` and `cleaned` (which alike() has matched): `old` becomes what
+ * `cleaned` was and `cleaned` what `old` was, text and attribute values swapped, and child nodes
+ * that cannot be remade swapped whole. `old` keeps its elements in the page; `cleaned`, out of
+ * it, is left a copy of the line `old` showed, for when that line comes back, without copying it.
  */
-export function remake(old: Node, cleaned: Node): void {
+export function trade(old: Node, cleaned: Node): void {
   if (old.nodeType === Node.TEXT_NODE) {
-    const text = (cleaned as Text).data;
-    if ((old as Text).data !== text) (old as Text).data = text;
+    const mine = (old as Text).data;
+    const theirs = (cleaned as Text).data;
+    if (mine !== theirs) {
+      (old as Text).data = theirs;
+      (cleaned as Text).data = mine;
+    }
     return;
   }
   const x = old as Element;
   const y = cleaned as Element;
-  for (const attr of y.attributes) if (x.getAttribute(attr.name) !== attr.value) x.setAttribute(attr.name, attr.value);
+  // a part the two lines share (a row of the same stars) is left as it is, found natively
+  if (x.isEqualNode(y)) return;
+  for (const attr of [...y.attributes]) {
+    const mine = x.getAttribute(attr.name)!;
+    if (mine === attr.value) continue;
+    x.setAttribute(attr.name, attr.value);
+    y.setAttribute(attr.name, mine);
+  }
   const theirs = [...y.childNodes];
   const mine = [...x.childNodes];
   if (mine.length !== theirs.length) {
     x.replaceChildren(...theirs);
+    y.replaceChildren(...mine);
     return;
   }
   for (let i = 0; i < mine.length; i++) {
-    if (alike(mine[i]!, theirs[i]!)) remake(mine[i]!, theirs[i]!);
-    else mine[i]!.replaceWith(theirs[i]!);
+    const a = mine[i]!;
+    const b = theirs[i]!;
+    if (alike(a, b)) {
+      trade(a, b);
+      continue;
+    }
+    const next = a.nextSibling;
+    y.replaceChild(a, b);
+    x.insertBefore(b, next);
   }
 }
 
@@ -135,7 +156,7 @@ function nodesOf(el: Element, parts: readonly string[]): Node[] {
   return out;
 }
 
-/** What place() did: leaving nodes remade, by the fresh node each stands for now, and a copy of each as it was. */
+/** What place() did: leaving nodes remade, by the fresh node each stands for now, and what each showed before. */
 interface Placed {
   remade: Map<Node, Node>;
   copies: Map<Node, Node>;
@@ -167,9 +188,9 @@ function place(el: Element, nodes: readonly Node[], later: ReadonlySet<Node> = n
       cursor = next;
     }
     if (reused) {
-      // what it showed, for that part if it comes back: a copy costs far less than cleaning again
-      copies.set(reused, reused.cloneNode(true));
-      remake(reused, n);
+      // n, out of the page, is left what reused showed, for that part if it comes back
+      trade(reused, n);
+      copies.set(reused, n);
       remade.set(n, reused);
       cursor = reused.nextSibling;
       continue;
