@@ -16,7 +16,7 @@ describe('the order of a list', () => {
   let store: SqliteStore;
   let dir: string;
   /** The categories where fewer than a list rank above a word's start, by how many do. */
-  const above = [1, 6, 13, 21, 29, 37, 45];
+  const above = [1, 6, 13, 21, 29, 37, 43];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavoren-order-'));
@@ -25,15 +25,16 @@ describe('the order of a list', () => {
       bareAttraction({ key, category_key: category, name_th, name_en: key });
     const times = (n: number, make: (i: number) => ReturnType<typeof named>) =>
       Array.from({ length: n }, (_, i) => make(i));
-    // in each: the name itself, names starting with it, and more word starts than are read in
-    // order, so that some are found only among the matches inside names
+    // in each: the name itself, names starting with it, more word starts than are read in order,
+    // so that some are found only among the matches inside names, and matches inside a word
     const few = (n: number) => {
       const c = `few${n}`;
       return [
         named(`${c}-exact`, c, 'แก้ว'),
         ...times(n - 1, (i) => named(`${c}-prefix${i}`, c, `แก้วมณี ${i}`)),
-        ...times(70, (i) => named(`${c}-word${i}`, c, `${['วัด', 'บ้าน', 'ดอย', 'ตลาด'][i % 4]}แก้ว${i}`)),
+        ...times(62, (i) => named(`${c}-word${i}`, c, `${['วัด', 'บ้าน', 'ดอย', 'ตลาด'][i % 4]}แก้ว${i}`)),
         ...times(5, (i) => named(`${c}-spaced${i}`, c, `สวน แก้ว ${i}`)),
+        ...times(10, (i) => named(`${c}-inside${i}`, c, `${i}แก้ว${i}`)),
       ];
     };
     await store.load.load({

@@ -151,15 +151,12 @@ async function typed(
   return { count, found, wordsComplete: words.length < WINDOW };
 }
 
-/** Ahead in a list among matches of one rank: the better rated, then the first in Thai name order. */
-const ahead = (a: CandidateRow, b: CandidateRow): boolean =>
-  a.rating > b.rating || (a.rating === b.rating && a.name_order < b.name_order);
-
 /**
  * Makes the unsure ranks sure where they may reach the list. When as many matches as it holds
- * rank above a word's start, none may; when enough matches surely start a word to fill the rest
- * of it, only one ahead of the last of those that fits may. An unsure rank came from the matches
- * inside names, every other way of finding the place having ranked it lower.
+ * rank above a word's start, none may. When enough matches surely start a word to fill the rest
+ * of it, they are made sure in the list's order, until those ahead that start a word fill it. An
+ * unsure rank came from the matches inside names, every other way of finding the place having
+ * ranked it lower.
  */
 function settle(all: readonly Ranked[], q: string, wordsComplete: boolean): void {
   let above = 0;
@@ -172,13 +169,24 @@ function settle(all: readonly Ranked[], q: string, wordsComplete: boolean): void
   }
   const room = RESULT_CAP - above;
   if (unsure.length === 0 || room <= 0) return;
-  let last: CandidateRow | undefined;
-  if (words.length >= room) {
-    words.sort((a, b) => b.rating - a.rating || a.name_order - b.name_order);
-    last = words[room - 1];
+  const sure = (r: Ranked): void => {
+    r.rank = rankTyped(r.row.search_key, q, 'inside', wordsComplete);
+  };
+  if (words.length < room) {
+    for (const r of unsure) sure(r);
+    return;
   }
+  const inOrder = (a: CandidateRow, b: CandidateRow): number => b.rating - a.rating || a.name_order - b.name_order;
+  words.sort(inOrder);
+  unsure.sort((a, b) => inOrder(a.row, b.row));
+  // those left unsure rank below every word start, of which there are at least as many as the room
+  let wordsAhead = 0;
+  let madeWords = 0;
   for (const r of unsure) {
-    if (!last || ahead(r.row, last)) r.rank = rankTyped(r.row.search_key, q, 'inside', wordsComplete);
+    while (wordsAhead < words.length && inOrder(words[wordsAhead]!, r.row) < 0) wordsAhead++;
+    if (wordsAhead + madeWords >= room) break;
+    sure(r);
+    if (r.rank === RANK.wordStart) madeWords++;
   }
 }
 
