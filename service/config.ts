@@ -76,7 +76,9 @@ const repo = resolve(import.meta.dirname, '..');
  * machine (password hashing, the proxy), so fewer on a machine of under eight cores and none on
  * two. At 100,000 places, on 10 connections, a stream of distinct searches got 0.07-0.08 of a bare
  * server's rate with none, 0.26-0.33 with 4 and 0.28-0.39 with 6; each thread held some 30 MB
- * more under that load. A quiet service starts none (see search/threads.ts).
+ * more under that load. With an arena of malloc's a thread, 8, 10 and 12 threads were not steadily
+ * faster than 6 on a shared machine of 15 cores (each search takes longer as more run at once),
+ * for some 25 MB a thread more. A quiet service starts none (see search/threads.ts).
  */
 export const SEARCH_THREADS_DEFAULT = Math.max(0, Math.min(6, availableParallelism() - 2));
 
