@@ -12,7 +12,7 @@ import { START, startRange } from '../../search/starts';
 import { bareAttraction } from '../../testing/attraction';
 import { openTestStore, type SqliteStore } from '../../testing/store';
 import { openStore } from '../index';
-import { cacheKib } from './open';
+import { applyPragmas, cacheKib, listMigrations, migrate } from './open';
 
 let dir: string;
 let store: SqliteStore;
@@ -155,6 +155,53 @@ describe('the page cache', () => {
     await other.close();
     expect(store.db.pragma('cache_size', { simple: true })).toBe(-8000);
     expect(() => readConfig({ SEED_FILE: '', SQLITE_CACHE_MB: '0' })).toThrow(/^SQLITE_CACHE_MB must be/);
+  });
+});
+
+describe('migrations', () => {
+  // a store made before the newest migration, opened while another process opens it too
+  const older = async () => {
+    await store.close();
+    const last = listMigrations().at(-1)!;
+    const raw = new Database(join(dir, 'tavoren.db'));
+    raw.exec('DROP TABLE search_short_counts');
+    raw.pragma(`user_version = ${last.version - 1}`);
+    raw.close();
+    const other = new Database(join(dir, 'tavoren.db'));
+    other.exec('BEGIN IMMEDIATE');
+    const db = new Database(join(dir, 'tavoren.db'));
+    applyPragmas(db);
+    return { last, other, db };
+  };
+
+  it('are made once, by the process that takes the write lock first, and the other opens once they are made', async () => {
+    const { last, other, db } = await older();
+    let pauses = 0;
+    const version = migrate(db, listMigrations(), () => {
+      if (++pauses < 3) return;
+      // the other process makes the migration, then goes on holding the lock (counting its index)
+      other.exec(last.sql);
+      other.pragma(`user_version = ${last.version}`);
+      other.exec('COMMIT');
+      other.exec('BEGIN IMMEDIATE');
+    });
+    expect(version).toBe(last.version);
+    expect(db.pragma('user_version', { simple: true })).toBe(last.version);
+    other.exec('ROLLBACK');
+    other.close();
+    db.close();
+    store = openTestStore(dir);
+  });
+
+  it('give up with the busy error when the other process never lets the lock go', async () => {
+    const { other, db } = await older();
+    let pauses = 0;
+    expect(() => migrate(db, listMigrations(), () => void pauses++)).toThrow(/locked/);
+    expect(pauses).toBeGreaterThan(0);
+    other.exec('ROLLBACK');
+    other.close();
+    db.close();
+    store = openTestStore(dir);
   });
 });
 

@@ -65,17 +65,41 @@ export function cacheKib(file: string, setMb?: number): number {
   return Math.round(Math.min(CACHE_KIB.most, Math.max(CACHE_KIB.least, (bytes * CACHE_KIB.share) / 1024)));
 }
 
-/** Brings the schema up to the newest migration, each in its own transaction. */
-export function migrate(db: DB, migrations: Migration[] = listMigrations()): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
+/** Pauses of a migration that finds the write lock held at the start, and how many at most (some 10 s). */
+const MIGRATE_WAIT = { ms: 100, pauses: 100 };
+
+function pauseSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Brings the schema up to the newest migration, each in its own transaction. Another process
+ * opening the same store may be making them at the same time: each is made by whichever takes
+ * the write lock first, and the other waits until it is made (`pause`, before it looks again).
+ */
+export function migrate(
+  db: DB,
+  migrations: Migration[] = listMigrations(),
+  pause: () => void = () => pauseSync(MIGRATE_WAIT.ms),
+): number {
+  const version = (): number => db.pragma('user_version', { simple: true }) as number;
+  const current = version();
   if (current > migrations.length) {
     throw new Error(`the database is at version ${current}, newer than this service (${migrations.length})`);
   }
   for (const m of migrations.slice(current)) {
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.pragma(`user_version = ${m.version}`);
-    }).immediate();
+    for (let pauses = 0; version() < m.version; pauses++) {
+      try {
+        db.transaction(() => {
+          if (version() >= m.version) return;
+          db.exec(m.sql);
+          db.pragma(`user_version = ${m.version}`);
+        }).immediate();
+      } catch (err) {
+        if (!/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code)) || pauses >= MIGRATE_WAIT.pauses) throw err;
+        pause();
+      }
+    }
   }
   return migrations.length;
 }
