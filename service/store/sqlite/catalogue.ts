@@ -61,8 +61,10 @@ const CANDIDATE_COLUMNS = 'a.id, a.search_key, a.review_sum, a.review_count, a.n
 
 type RawCandidate = [id: number, searchKey: string, reviewSum: number, reviewCount: number, nameOrder: number];
 
+const ratingOf = (sum: number, count: number): number => (count > 0 ? sum / count : 0);
+
 function candidateOf(r: RawCandidate): CandidateRow {
-  return { id: r[0], search_key: r[1], rating: r[3] > 0 ? r[2] / r[3] : 0, review_count: r[3], name_order: r[4] };
+  return { id: r[0], search_key: r[1], rating: ratingOf(r[2], r[3]), review_count: r[3], name_order: r[4] };
 }
 
 /** The join to candidates' places; the planner takes the table's own rowid lookup unless told. */
@@ -188,7 +190,7 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
     raw.map((r) => ({
       id: r[0],
       search_key: r[1],
-      rating: r[3] > 0 ? r[2] / r[3] : 0,
+      rating: ratingOf(r[2], r[3]),
       review_count: r[3],
       name_order: r[4],
       s: r[5],
