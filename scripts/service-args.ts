@@ -29,7 +29,7 @@ const V8_POOL = 4;
  * V8's helpers, libuv's pool and the search threads. glibc hands them out first come, first
  * served (the helpers take theirs at the start), and a thread without one of its own waits on
  * another's lock at every allocation. SQLite allocates at every step of a read: with 2 arenas
- * the search threads shared one, and a search there took some 2.8 ms against 1.7-2.1 ms with
+ * the search threads shared one, and a search there took some 2.6 ms against 1.7-2.3 ms with
  * one each, at 100,000 places. An arena is made only for a thread that allocates, so a quiet
  * service holds as many as before; the rss benchmark read the same with 2 and with 64.
  */

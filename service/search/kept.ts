@@ -109,8 +109,8 @@ export function keptUnder(kept: Kept, generation: string): Kept {
 /**
  * The candidates dropped, to be gathered again. The counts of searches stay, and so do which
  * categories exist and how many places hold each piece: a few thousand numbers at most (the
- * pieces of typo queries are two of some forty letters), each a count of up to 10,000 rows to
- * make again.
+ * pieces of typo queries are two of some forty letters), each a count to make again (on the
+ * embedded store one read of the pieces' counts table, elsewhere up to 10,000 rows counted).
  */
 function clearKept(kept: Kept): void {
   kept.places.clear();

@@ -101,7 +101,7 @@ function deleteMissing(sql: Prepare, categoryKeys: readonly string[], attraction
 }
 
 /**
- * Fills the search indexes and the Thai name order afresh. Keys already made (`known`, by
+ * Fills the search indexes, the short pieces' counts and the Thai name order afresh. Keys already made (`known`, by
  * attraction id) are used as they are; the others are made from the stored names.
  */
 export function reindex(db: DB, sql: Prepare, indexer: SearchIndexer, known: ReadonlyMap<number, SearchKeys>): void {
