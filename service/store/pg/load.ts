@@ -9,6 +9,7 @@ import type {
   SearchIndexer,
   SearchKeys,
 } from '../port';
+import { thaiCollator } from '../thai-order';
 import { attractions, parsePhoto } from './catalogue';
 import { one, type Queryable, rows, waitForLocks } from './pool';
 
@@ -121,14 +122,6 @@ async function writeAttractions(q: Queryable, page: readonly Row[]): Promise<voi
   }
   await rows(q, 'DELETE FROM photos WHERE attraction_id = ANY ($1::integer[])', [[...ids.values()]]);
   if (photoColumns[0]!.length > 0) await rows(q, INSERT_PHOTOS, photoColumns);
-}
-
-// made at the first sort: ICU's Thai collation is some 2 MB of the process, and a running service
-// sorts names only when a catalogue is loaded
-let collator: Intl.Collator | null = null;
-function thaiCollator(): Intl.Collator {
-  if (!collator) collator = new Intl.Collator('th');
-  return collator;
 }
 
 /**

@@ -3,6 +3,11 @@
 /** Pauses before each new try of work that found the write lock held by another connection. */
 const BUSY_PAUSES_MS = [5, 20, 50, 100, 200, 300];
 
+/** Another connection holds the write lock: the work it stopped did nothing. */
+export function lockHeld(err: unknown): boolean {
+  return /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code));
+}
+
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);

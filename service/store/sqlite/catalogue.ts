@@ -63,7 +63,7 @@ type RawCandidate = [id: number, searchKey: string, reviewSum: number, reviewCou
 
 const ratingOf = (sum: number, count: number): number => (count > 0 ? sum / count : 0);
 
-function candidateOf(r: RawCandidate): CandidateRow {
+function candidateOf(r: RawCandidate | [...RawCandidate, string]): CandidateRow {
   return { id: r[0], search_key: r[1], rating: ratingOf(r[2], r[3]), review_count: r[3], name_order: r[4] };
 }
 
@@ -186,15 +186,7 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
         .raw(true)
         .all(within(table, expression, categoryId), limit) as RawCandidate[]
     ).map(candidateOf);
-  const startsOf = (raw: [...RawCandidate, string][]): StartRow[] =>
-    raw.map((r) => ({
-      id: r[0],
-      search_key: r[1],
-      rating: ratingOf(r[2], r[3]),
-      review_count: r[3],
-      name_order: r[4],
-      s: r[5],
-    }));
+  const startsOf = (raw: [...RawCandidate, string][]): StartRow[] => raw.map((r) => ({ ...candidateOf(r), s: r[5] }));
   const count = (table: string, expression: string, categoryId: number | null, cap: number): number =>
     (
       sql(`SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ${LIMIT})`).get(

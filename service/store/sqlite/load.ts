@@ -1,6 +1,8 @@
 // Writing the whole catalogue on SQLite, and reading it back for the export. The search keys and
 // the Thai name order are made again after every load, from the stored names.
 import type { AttractionLoad, CatalogueDump, LoadOps, PhotoInput, SearchIndexer, SearchKeys } from '../port';
+import { thaiCollator } from '../thai-order';
+import { lockHeld } from './busy';
 import {
   ATTRACTION_COLUMNS,
   categoryText,
@@ -10,14 +12,6 @@ import {
   type RawAttraction,
 } from './catalogue';
 import type { DB, Prepare, Sync } from './sql';
-
-// made at the first sort: ICU's Thai collation is some 2 MB of the process, and a running service
-// sorts names only when a catalogue is loaded
-let collator: Intl.Collator | null = null;
-function thaiCollator(): Intl.Collator {
-  if (!collator) collator = new Intl.Collator('th');
-  return collator;
-}
 
 function setMeta(sql: Prepare, key: string, value: string): void {
   sql('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
@@ -160,12 +154,13 @@ export function reindex(db: DB, sql: Prepare, indexer: SearchIndexer, known: Rea
 /** Places holding each piece of the short pieces' index, by `category|token`. */
 type PieceCounts = Map<string, number>;
 
+function countPiece(counts: PieceCounts, categoryId: number, token: string): void {
+  const key = `${categoryId}|${token}`;
+  counts.set(key, (counts.get(key) ?? 0) + 1);
+}
+
 function countPieces(counts: PieceCounts, categoryId: number, grams: string): void {
-  for (const token of grams.split(' ')) {
-    if (token === '') continue;
-    const key = `${categoryId}|${token}`;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
+  for (const token of grams.split(' ')) if (token !== '') countPiece(counts, categoryId, token);
 }
 
 function writePieceCounts(sql: Prepare, counts: PieceCounts): void {
@@ -191,11 +186,12 @@ function countShortPieces(db: DB, sql: Prepare): void {
   const counts: PieceCounts = new Map();
   const terms = sql("SELECT term, doc FROM temp.search_short_terms WHERE term >= 'c' AND term < 'h'").raw(true);
   for (const [term, doc] of terms.iterate() as IterableIterator<[string, number]>) {
-    if (term.startsWith('c')) categoryOf.set(doc, Number(term.slice(1)));
-    else if (term.startsWith('g') && categoryOf.has(doc)) {
-      const key = `${categoryOf.get(doc)}|${term}`;
-      counts.set(key, (counts.get(key) ?? 0) + 1);
+    if (term.startsWith('c')) {
+      categoryOf.set(doc, Number(term.slice(1)));
+      continue;
     }
+    const category = categoryOf.get(doc);
+    if (term.startsWith('g') && category !== undefined) countPiece(counts, category, term);
   }
   writePieceCounts(sql, counts);
 }
@@ -247,7 +243,7 @@ export function refreshSearchKeys(db: DB, sql: Prepare, indexer: SearchIndexer):
         if (stale(sql)) make(db, sql);
       }).immediate();
     } catch (err) {
-      if (!/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code))) throw err;
+      if (!lockHeld(err)) throw err;
     }
   }
 }

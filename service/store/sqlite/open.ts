@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { prepareDataDir, secureDatabaseFile } from '../data-dir';
 import { type Migration, readMigrations } from '../migrations';
 import type { Store, StoreOps, StoreOptions } from '../port';
-import { tryBusy } from './busy';
+import { lockHeld, tryBusy } from './busy';
 import { catalogueReads, searchReads, type VersionMemo } from './catalogue';
 import { openSqliteLimits } from './limits';
 import { getMeta, loadOps, refreshSearchKeys } from './load';
@@ -96,7 +96,7 @@ export function migrate(
           db.pragma(`user_version = ${m.version}`);
         }).immediate();
       } catch (err) {
-        if (!/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code)) || pauses >= MIGRATE_WAIT.pauses) throw err;
+        if (!lockHeld(err) || pauses >= MIGRATE_WAIT.pauses) throw err;
         pause();
       }
     }
