@@ -28,4 +28,23 @@ describe('the mailer', () => {
     expect(sent.via).toBe('outbox');
     if (sent.via === 'outbox') expect(readFileSync(join(dataDir, 'outbox', sent.file), 'utf8')).toContain('Subject:');
   });
+
+  it('closed while nodemailer is loading and the load then fails, it leaves no rejection unhandled', async () => {
+    vi.doMock('nodemailer', async () => {
+      throw Object.assign(new Error('too many open files'), { code: 'EMFILE' });
+    });
+    const { createMailer } = await import('./mailer');
+    const mailer = createMailer({ dataDir: tmpdir(), mailFrom: 'guide@example.org', smtpUrl: undefined });
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const sending = mailer.send({ to: 'a@example.org', subject: 'ลองส่ง', text: 'สวัสดี', html: '<p>สวัสดี</p>' });
+      mailer.close();
+      await expect(sending).rejects.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
+  });
 });

@@ -63,10 +63,14 @@ export function createMailer(settings: MailSettings): Mailer {
       return { via: 'outbox', file: name };
     },
     close() {
-      void made?.then(({ smtp, composer }) => {
-        smtp?.close();
-        composer.close();
-      });
+      // a load that failed left nothing to close (its message was told)
+      void made?.then(
+        ({ smtp, composer }) => {
+          smtp?.close();
+          composer.close();
+        },
+        () => {},
+      );
     },
   };
 }
