@@ -8,6 +8,14 @@ export function lockHeld(err: unknown): boolean {
   return /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code));
 }
 
+/**
+ * Holds the thread for `ms`: for waits at the store's opening, before the service serves anything,
+ * while another process makes what this one needs.
+ */
+export function pauseSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);

@@ -2,7 +2,7 @@
 // the Thai name order are made again after every load, from the stored names.
 import type { AttractionLoad, CatalogueDump, LoadOps, PhotoInput, SearchIndexer, SearchKeys } from '../port';
 import { thaiCollator } from '../thai-order';
-import { lockHeld } from './busy';
+import { lockHeld, pauseSync } from './busy';
 import {
   ATTRACTION_COLUMNS,
   categoryText,
@@ -221,16 +221,34 @@ function unmerged(sql: Prepare): boolean {
 }
 
 /**
+ * Pauses of an opening that finds another process making the search keys again, and how many at
+ * most: some 30 minutes, as long as a million places take to index on a slow machine.
+ */
+export const REINDEX_WAIT = { ms: 250, pauses: 7_200 };
+
+/**
  * Makes the search keys again when they were made by another version of the search code, merges
  * indexes left unmerged and counts the short pieces when they were not counted for this catalogue.
- * The last two only speed reads: when another connection holds the write lock, they are left to a
- * later start.
+ * Several processes may open an older store at once: the keys are made by whichever takes the
+ * write lock first, and the others wait until they are made (`pause`, before each look again), as
+ * they cannot search without them. The last two only speed reads: when another connection holds
+ * the write lock, they are left to a later start.
  */
-export function refreshSearchKeys(db: DB, sql: Prepare, indexer: SearchIndexer): void {
-  if (getMeta(sql, 'search_keys') !== indexer.version) {
-    db.transaction(() => {
-      if (getMeta(sql, 'search_keys') !== indexer.version) reindex(db, sql, indexer, new Map());
-    }).immediate();
+export function refreshSearchKeys(
+  db: DB,
+  sql: Prepare,
+  indexer: SearchIndexer,
+  pause: () => void = () => pauseSync(REINDEX_WAIT.ms),
+): void {
+  for (let pauses = 0; getMeta(sql, 'search_keys') !== indexer.version; pauses++) {
+    try {
+      db.transaction(() => {
+        if (getMeta(sql, 'search_keys') !== indexer.version) reindex(db, sql, indexer, new Map());
+      }).immediate();
+    } catch (err) {
+      if (!lockHeld(err) || pauses >= REINDEX_WAIT.pauses) throw err;
+      pause();
+    }
   }
   // both only speed reads: a store whose counts are not made counts its index instead
   for (const [stale, make] of [

@@ -12,7 +12,9 @@ import { START, startRange } from '../../search/starts';
 import { bareAttraction } from '../../testing/attraction';
 import { openTestStore, type SqliteStore } from '../../testing/store';
 import { openStore } from '../index';
+import { getMeta, REINDEX_WAIT, refreshSearchKeys } from './load';
 import { applyPragmas, cacheKib, listMigrations, migrate } from './open';
+import { statements } from './sql';
 
 let dir: string;
 let store: SqliteStore;
@@ -202,6 +204,67 @@ describe('migrations', () => {
     other.close();
     db.close();
     store = openTestStore(dir);
+  });
+});
+
+describe('search keys made by another version of the search code', () => {
+  // a store indexed by an older search, opened while another process opens it too and holds the lock
+  const older = async () => {
+    await store.load.load({
+      categories: [{ key: 'temple', name: 'วัด', icon: 'cat-temple.png', position: 0 }],
+      attractions: [bareAttraction({ key: 'doi-suthep', category_key: 'temple', name_th: 'วัดพระธาตุดอยสุเทพ' })],
+      replace: true,
+    });
+    await store.meta.set('search_keys', 'older');
+    await store.close();
+    const other = new Database(join(dir, 'tavoren.db'));
+    other.exec('BEGIN IMMEDIATE');
+    const db = new Database(join(dir, 'tavoren.db'));
+    applyPragmas(db);
+    let made = 0;
+    const indexer = {
+      ...SEARCH_INDEXER,
+      keys: (names: string[]) => {
+        made++;
+        return SEARCH_INDEXER.keys(names);
+      },
+    };
+    return { other, db, sql: statements(db), indexer, made: () => made };
+  };
+  const done = (other: Database.Database, db: Database.Database) => {
+    if (other.inTransaction) other.exec('ROLLBACK');
+    other.close();
+    db.close();
+    store = openTestStore(dir);
+  };
+
+  it.each([
+    { other: 'makes them itself', makes: true, madeHere: false },
+    { other: 'lets the lock go without making them', makes: false, madeHere: true },
+  ])(
+    'are waited for while the other process holds the lock, and made here only if it $other',
+    async ({ makes, madeHere }) => {
+      const { other, db, sql, indexer, made } = await older();
+      let pauses = 0;
+      refreshSearchKeys(db, sql, indexer, () => {
+        if (++pauses < 3) return;
+        if (makes) other.prepare("UPDATE meta SET value = ? WHERE key = 'search_keys'").run(SEARCH_INDEXER.version);
+        other.exec(makes ? 'COMMIT' : 'ROLLBACK');
+      });
+      expect(pauses).toBe(3);
+      expect(getMeta(sql, 'search_keys')).toBe(SEARCH_INDEXER.version);
+      expect(made() > 0).toBe(madeHere);
+      done(other, db);
+      expect((await store.search.matchLong('ดอยสุ', false, null, 5)).map((r) => r.id)).toHaveLength(1);
+    },
+  );
+
+  it('give up with the busy error when the other process never lets the lock go', async () => {
+    const { other, db, sql, indexer } = await older();
+    let pauses = 0;
+    expect(() => refreshSearchKeys(db, sql, indexer, () => void pauses++)).toThrow(/locked/);
+    expect(pauses).toBe(REINDEX_WAIT.pauses);
+    done(other, db);
   });
 });
 

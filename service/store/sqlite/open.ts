@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { prepareDataDir, secureDatabaseFile } from '../data-dir';
 import { type Migration, readMigrations } from '../migrations';
 import type { Store, StoreOps, StoreOptions } from '../port';
-import { lockHeld, tryBusy } from './busy';
+import { lockHeld, pauseSync, tryBusy } from './busy';
 import { catalogueReads, searchReads, type VersionMemo } from './catalogue';
 import { openSqliteLimits } from './limits';
 import { getMeta, loadOps, refreshSearchKeys } from './load';
@@ -67,10 +67,6 @@ export function cacheKib(file: string, setMb?: number): number {
 
 /** Pauses of a migration that finds the write lock held at the start, and how many at most (some 10 s). */
 const MIGRATE_WAIT = { ms: 100, pauses: 100 };
-
-function pauseSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
 
 /**
  * Brings the schema up to the newest migration, each in its own transaction. Another process
