@@ -170,6 +170,71 @@ const COUNTS_FRESH = `(SELECT value FROM meta WHERE key = 'search_counts') IS
 /** FTS5 phrase syntax: the text in double quotes, its own quotes doubled. */
 const phrase = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 
+/**
+ * Latin texts, as far as the trigram index is concerned: every character is matched there by
+ * itself alone, or by a capital (which no key holds), long s or the Kelvin sign, as the index
+ * folds case.
+ */
+const LATIN = /^[\u0020-\u0040\u005b-\u007e]+$/;
+/**
+ * Whether a candidate's keys hold a Latin text (bound twice) as the index's toneless column
+ * does: as written, or else, only for keys where it can differ, with case folded and tone marks
+ * taken out. Taking out tone marks makes a Latin text appear only where one follows a Latin
+ * character, so the keys are made again only for those few.
+ */
+const HOLDS = `(instr(a.search_key, ?) > 0 OR (
+  (a.search_key GLOB '*[\u017f\u212a]*' OR a.search_key GLOB '*[ -~][\u0e48-\u0e4b]*')
+  AND instr(replace(replace(replace(replace(replace(replace(a.search_key, '\u017f', 's'), '\u212a', 'k'),
+    '\u0e48', ''), '\u0e49', ''), '\u0e4a', ''), '\u0e4b', ''), ?) > 0))`;
+/** A piece held by more places than this is not read to check them all. */
+const RARE_MAX = 8000;
+/** The pieces' places together, against the rarest's: from here on matching the phrase costs more. */
+const RARE_RATIO = 8;
+/** Pieces' counts kept at most; past it they are counted again. */
+const RARE_KEPT = 50_000;
+
+/**
+ * The piece of three characters of a text that the fewest places hold, when reading its places
+ * and checking each for the whole text is cheaper than the phrase; null otherwise. The index
+ * matches a phrase by reading the places of every piece of it: a Latin text of common pieces
+ * ("place ...") costs it every place holding any of them. Counts (in all categories, of the
+ * piece in any column) are kept as first read and capped: they only decide which way is faster,
+ * never what is found.
+ */
+function rarestPiece(sql: Prepare): (text: string) => string | null {
+  const counts = new Map<string, number>();
+  const countOf = (piece: string): number => {
+    let n = counts.get(piece);
+    if (n === undefined) {
+      n = (
+        sql(`SELECT count(*) AS n FROM (SELECT rowid FROM search_tri WHERE search_tri MATCH ? LIMIT ${LIMIT})`).get(
+          phrase(piece),
+          RARE_MAX + 1,
+        ) as { n: number }
+      ).n;
+      if (counts.size >= RARE_KEPT) counts.clear();
+      counts.set(piece, n);
+    }
+    return n;
+  };
+  return (text) => {
+    if (text.length < 4) return null;
+    let best = '';
+    let fewest = Number.POSITIVE_INFINITY;
+    let all = 0;
+    for (let i = 0; i + 3 <= text.length; i++) {
+      const piece = text.slice(i, i + 3);
+      const n = countOf(piece);
+      all += n;
+      if (n < fewest) {
+        fewest = n;
+        best = piece;
+      }
+    }
+    return fewest <= RARE_MAX && all >= RARE_RATIO * fewest ? best : null;
+  };
+}
+
 export function searchReads(sql: Prepare): Sync<SearchOps> {
   // the indexes hold each place's category, so a filtered search is one more term of the match
   const within = (table: string, expression: string, categoryId: number | null): string =>
@@ -206,6 +271,13 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
     return row.fresh ? (row.n ?? 0) : null;
   };
   const long = (text: string, toneless: boolean): string => `${toneless ? 'kt' : 'k'} : ${phrase(text)}`;
+  const rarest = rarestPiece(sql);
+  /** The match of a Latin text through its rarest piece, when that is the cheaper way; else null. */
+  const rareMatch = (text: string, toneless: boolean, categoryId: number | null): string | null => {
+    if (!toneless || !LATIN.test(text)) return null;
+    const piece = rarest(text);
+    return piece === null ? null : within('search_tri', long(piece, true), categoryId);
+  };
   return {
     browse: (categoryId, limit) =>
       (categoryId === null
@@ -221,7 +293,18 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
           ? sql('SELECT count(*) AS n FROM attractions').get()
           : sql('SELECT count(*) AS n FROM attractions WHERE category_id = ?').get(categoryId)) as { n: number }
       ).n,
-    matchLong: (text, toneless, categoryId, limit) => match('search_tri', long(text, toneless), categoryId, limit),
+    matchLong: (text, toneless, categoryId, limit) => {
+      const rare = rareMatch(text, toneless, categoryId);
+      if (rare === null) return match('search_tri', long(text, toneless), categoryId, limit);
+      return (
+        sql(
+          `SELECT ${CANDIDATE_COLUMNS} FROM search_tri s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid
+           WHERE search_tri MATCH ? AND ${HOLDS} LIMIT ${LIMIT}`,
+        )
+          .raw(true)
+          .all(rare, text, text, limit) as RawCandidate[]
+      ).map(candidateOf);
+    },
     matchShort: (expression, categoryId, limit) => match('search_short', expression, categoryId, limit),
     matchSound: (keys, categoryId, limit) => match('search_sound', keys.map(phrase).join(' OR '), categoryId, limit),
     matchStarts: (kind, from, to, categoryId, limit) => {
@@ -244,7 +327,16 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
           .all(kind, categoryId, from, to, limit) as [...RawCandidate, string][],
       );
     },
-    countLong: (text, toneless, categoryId, cap) => count('search_tri', long(text, toneless), categoryId, cap),
+    countLong: (text, toneless, categoryId, cap) => {
+      const rare = rareMatch(text, toneless, categoryId);
+      if (rare === null) return count('search_tri', long(text, toneless), categoryId, cap);
+      return (
+        sql(
+          `SELECT count(*) AS n FROM (SELECT 1 FROM search_tri s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid
+           WHERE search_tri MATCH ? AND ${HOLDS} LIMIT ${LIMIT})`,
+        ).get(rare, text, text, cap) as { n: number }
+      ).n;
+    },
     countShort: (expression, categoryId, cap) => {
       const counted = PIECE.test(expression) ? pieceCount(expression, categoryId) : null;
       return counted === null ? count('search_short', expression, categoryId, cap) : Math.min(counted, cap);

@@ -427,3 +427,78 @@ describe('counts of the short pieces', () => {
     expect(await store.search.countShort(gramToken('ฌ'), market!, 100)).toBe(15);
   });
 });
+
+describe('Latin matches read through their rarest piece', () => {
+  const categories = [
+    { key: 'temple', name: 'วัด', icon: 'cat-temple.png', position: 0 },
+    { key: 'market', name: 'ตลาด', icon: 'cat-market.png', position: 1 },
+  ];
+  // many names share their common pieces ("place "); few hold the rest. Beside them, keys the
+  // index matches though they do not hold the text as written: a long s (folded as an s) and a
+  // tone mark between Latin letters (the toneless keys leave it out)
+  const names = [
+    ...Array.from({ length: 60 }, (_, i) => `place ${['mon', 'tue', 'wed'][i % 3]}${i}`),
+    'place kab 1',
+    'plaſe kab 2',
+    'pla\u0e48ce kab 3',
+    'place ka b 4',
+    'old place kab',
+    'place kab',
+  ];
+  const phraseIds = (text: string, category: number | null) =>
+    store.db
+      .prepare('SELECT rowid FROM search_tri WHERE search_tri MATCH ? ORDER BY rowid')
+      .pluck()
+      .all(category === null ? `kt : "${text}"` : `(kt : "${text}") AND (c : "<${category}>")`) as number[];
+
+  it('find what matching the phrase finds, in its order, up to each limit and cap', async () => {
+    await store.load.load({
+      categories,
+      attractions: names.map((n, i) =>
+        bareAttraction({ key: `p${i}`, category_key: categories[i % 2]!.key, name_th: `ที่${i}`, name_en: n }),
+      ),
+      replace: true,
+    });
+    const texts: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((text: string) => {
+      texts.push(text);
+      return prepare(text);
+    }) as typeof store.db.prepare;
+    const ids = [null, ...(await store.catalogue.categories()).map((c) => c.id)];
+    for (const text of [
+      'place kab',
+      'plase kab',
+      'lace ka',
+      'place k',
+      'ace kab 3',
+      'e kab',
+      'place ka b',
+      'place kax',
+    ]) {
+      for (const category of ids) {
+        const whole = phraseIds(text, category);
+        for (const limit of [1, 2, 121]) {
+          const rows = await store.search.matchLong(text, true, category, limit);
+          expect(
+            rows.map((r) => r.id),
+            `${text} ${category} ${limit}`,
+          ).toEqual(whole.slice(0, limit));
+          expect(await store.search.countLong(text, true, category, limit)).toBe(Math.min(whole.length, limit));
+        }
+      }
+    }
+    expect(phraseIds('plase kab', null)).toHaveLength(1);
+    expect(phraseIds('place kab', null)).toHaveLength(4);
+    // the rarest piece was taken, and its candidates were read from the candidate index alone
+    const checked = [...new Set(texts.filter((t) => t.includes('instr(')))];
+    expect(checked).toHaveLength(2);
+    for (const text of checked) {
+      const params = new Array(text.split('?').length - 1).fill(null);
+      const plan = (prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+      expect(plan.filter((d) => / a /.test(`${d} `))).toEqual([
+        'SEARCH a USING COVERING INDEX attractions_candidate (id=?)',
+      ]);
+    }
+  });
+});
