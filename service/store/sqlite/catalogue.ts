@@ -60,10 +60,21 @@ function parseSummary(raw: Omit<SummaryRow, 'hours'> & { hours: string }): Summa
 const CANDIDATE_COLUMNS = 'a.id, a.search_key, a.review_sum, a.review_count, a.name_order';
 
 type RawCandidate = [id: number, searchKey: string, reviewSum: number, reviewCount: number, nameOrder: number];
+type StartCandidate = [...RawCandidate, s: string];
+
+/**
+ * A statement of candidate rows (CANDIDATE_COLUMNS, then `s` for starts) made to give them as
+ * one JSON array of arrays: every row and value the driver hands over costs far more than the
+ * same values parsed from one text (a search reads some hundreds). A subquery with a LIMIT is
+ * not flattened into an aggregate: its rows are aggregated in the order it gives them.
+ */
+const asJson = (inner: string, starts: boolean): string =>
+  `SELECT json_group_array(json_array(id, search_key, review_sum, review_count, name_order${starts ? ', s' : ''}))
+   FROM (${inner})`;
 
 const ratingOf = (sum: number, count: number): number => (count > 0 ? sum / count : 0);
 
-function candidateOf(r: RawCandidate | [...RawCandidate, string]): CandidateRow {
+function candidateOf(r: RawCandidate | StartCandidate): CandidateRow {
   return { id: r[0], search_key: r[1], rating: ratingOf(r[2], r[3]), review_count: r[3], name_order: r[4] };
 }
 
@@ -243,15 +254,24 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
       : table === 'search_short'
         ? `(${expression}) AND ${categoryToken(categoryId)}`
         : `(${expression}) AND (c : ${phrase(categoryText(categoryId))})`;
+  /** Candidate rows of a statement of CANDIDATE_COLUMNS (then `s`, for starts), in its order. */
+  const candidates = <R extends RawCandidate | StartCandidate>(
+    inner: string,
+    starts: boolean,
+    params: unknown[],
+  ): R[] =>
+    JSON.parse(
+      sql(asJson(inner, starts))
+        .pluck()
+        .get(...params) as string,
+    ) as R[];
   const match = (table: string, expression: string, categoryId: number | null, limit: number): CandidateRow[] =>
-    (
-      sql(
-        `SELECT ${CANDIDATE_COLUMNS} FROM ${table} s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid WHERE ${table} MATCH ? LIMIT ${LIMIT}`,
-      )
-        .raw(true)
-        .all(within(table, expression, categoryId), limit) as RawCandidate[]
+    candidates<RawCandidate>(
+      `SELECT ${CANDIDATE_COLUMNS} FROM ${table} s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid WHERE ${table} MATCH ? LIMIT ${LIMIT}`,
+      false,
+      [within(table, expression, categoryId), limit],
     ).map(candidateOf);
-  const startsOf = (raw: [...RawCandidate, string][]): StartRow[] => raw.map((r) => ({ ...candidateOf(r), s: r[5] }));
+  const startsOf = (raw: StartCandidate[]): StartRow[] => raw.map((r) => ({ ...candidateOf(r), s: r[5] }));
   const count = (table: string, expression: string, categoryId: number | null, cap: number): number =>
     (
       sql(`SELECT count(*) AS n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ${LIMIT})`).get(
@@ -296,37 +316,31 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
     matchLong: (text, toneless, categoryId, limit) => {
       const rare = rareMatch(text, toneless, categoryId);
       if (rare === null) return match('search_tri', long(text, toneless), categoryId, limit);
-      return (
-        sql(
-          `SELECT ${CANDIDATE_COLUMNS} FROM search_tri s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid
-           WHERE search_tri MATCH ? AND ${HOLDS} LIMIT ${LIMIT}`,
-        )
-          .raw(true)
-          .all(rare, text, text, limit) as RawCandidate[]
+      return candidates<RawCandidate>(
+        `SELECT ${CANDIDATE_COLUMNS} FROM search_tri s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid
+         WHERE search_tri MATCH ? AND ${HOLDS} LIMIT ${LIMIT}`,
+        false,
+        [rare, text, text, limit],
       ).map(candidateOf);
     },
     matchShort: (expression, categoryId, limit) => match('search_short', expression, categoryId, limit),
     matchSound: (keys, categoryId, limit) => match('search_sound', keys.map(phrase).join(' OR '), categoryId, limit),
-    matchStarts: (kind, from, to, categoryId, limit) => {
-      if (categoryId === null) {
-        return startsOf(
-          sql(
-            `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN ${CANDIDATE_PLACES} ON a.id = s.id
-           WHERE s.kind = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ${LIMIT}`,
-          )
-            .raw(true)
-            .all(kind, from, to, limit) as [...RawCandidate, string][],
-        );
-      }
-      return startsOf(
-        sql(
-          `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN ${CANDIDATE_PLACES} ON a.id = s.id
-         WHERE s.kind = ? AND s.category_id = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ${LIMIT}`,
-        )
-          .raw(true)
-          .all(kind, categoryId, from, to, limit) as [...RawCandidate, string][],
-      );
-    },
+    matchStarts: (kind, from, to, categoryId, limit) =>
+      startsOf(
+        categoryId === null
+          ? candidates<StartCandidate>(
+              `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN ${CANDIDATE_PLACES} ON a.id = s.id
+               WHERE s.kind = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ${LIMIT}`,
+              true,
+              [kind, from, to, limit],
+            )
+          : candidates<StartCandidate>(
+              `SELECT ${CANDIDATE_COLUMNS}, s.s FROM search_starts s JOIN ${CANDIDATE_PLACES} ON a.id = s.id
+               WHERE s.kind = ? AND s.category_id = ? AND s.s >= ? AND s.s < ? ORDER BY s.s, s.id LIMIT ${LIMIT}`,
+              true,
+              [kind, categoryId, from, to, limit],
+            ),
+      ),
     countLong: (text, toneless, categoryId, cap) => {
       const rare = rareMatch(text, toneless, categoryId);
       if (rare === null) return count('search_tri', long(text, toneless), categoryId, cap);

@@ -5,10 +5,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readConfig } from '../../config';
 import { SEARCH_INDEXER } from '../../search/keys';
-import { gramToken } from '../../search/normalise';
+import { gramToken, toneless } from '../../search/normalise';
 import { searchAttractions } from '../../search/search';
 import { soundKey } from '../../search/sound';
-import { START, startRange } from '../../search/starts';
+import { START, startRange, startText } from '../../search/starts';
 import { bareAttraction } from '../../testing/attraction';
 import { openTestStore, type SqliteStore } from '../../testing/store';
 import { openStore } from '../index';
@@ -320,6 +320,41 @@ describe('search candidates', () => {
       const read = plan.filter((d) => / a /.test(`${d} `));
       expect(read, text).toEqual(['SEARCH a USING COVERING INDEX attractions_candidate (id=?)']);
     }
+  });
+});
+
+describe('search candidates as stored', () => {
+  it('keep every character of their keys and their numbers, whatever the names hold', async () => {
+    const names = ['วัด "คำ" \\ 1', 'วัด 🐘 ช้าง 2', 'วัด\u2028ท่า 3', 'วัด ü € 𝔸 4', "วัด it's 5"];
+    await store.load.load({
+      categories: [{ key: 'temple', name: 'วัด', icon: 'cat-temple.png', position: 0 }],
+      attractions: names.map((n, i) => bareAttraction({ key: `p${i}`, category_key: 'temple', name_th: n })),
+      replace: true,
+    });
+    const stored = store.db
+      .prepare('SELECT id, search_key, review_count, name_order FROM attractions ORDER BY id')
+      .all() as { id: number; search_key: string; review_count: number; name_order: number }[];
+    const [from, to] = startRange('วัด');
+    for (const rows of [
+      await store.search.matchLong('วัด', true, null, 50),
+      await store.search.matchShort(gramToken('วั'), null, 50),
+      await store.search.matchStarts(START.name, from, to, null, 50),
+    ]) {
+      const byId = [...rows].sort((a, b) => a.id - b.id);
+      expect(
+        byId.map(({ id, search_key, review_count, name_order, rating }) => ({
+          id,
+          search_key,
+          review_count,
+          name_order,
+          rating,
+        })),
+      ).toEqual(stored.map((r) => ({ ...r, rating: 0 })));
+    }
+    const starts = await store.search.matchStarts(START.name, from, to, null, 50);
+    expect(new Map(starts.map((r) => [r.id, r.s]))).toEqual(
+      new Map(stored.map((r) => [r.id, startText(toneless(r.search_key.split('\n')[0]!))])),
+    );
   });
 });
 
