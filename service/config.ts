@@ -72,15 +72,17 @@ export const DEFAULT_MAP_EMBED_URL =
 const repo = resolve(import.meta.dirname, '..');
 
 /**
- * Search threads unless set: 6, leaving a core to the event loop and one to the rest of the
- * machine (password hashing, the proxy), so fewer on a machine of under eight cores and none on
- * two. At 100,000 places, on 10 connections, a stream of distinct searches got 0.07-0.08 of a bare
- * server's rate with none, 0.26-0.33 with 4 and 0.28-0.39 with 6; each thread held some 30 MB
- * more under that load. With an arena of malloc's a thread, 8, 10 and 12 threads were not steadily
- * faster than 6 on a shared machine of 15 cores (each search takes longer as more run at once),
- * for some 25 MB a thread more. A quiet service starts none (see search/threads.ts).
+ * Search threads unless set: 8, leaving a core to the event loop and one to the rest of the
+ * machine (password hashing, the proxy), so fewer on a machine of under ten cores and none on
+ * two. More would not be fed: one event loop takes some 0.25 ms of its own for each search it
+ * hands to a thread, against 1.4-1.8 ms for the search there, so 8 threads already take it to
+ * its limit under load, and each holds some 25-30 MB more (an arena of malloc's, its page cache
+ * share and heap). At 100,000 places, on 10 connections, a stream of distinct first screenfuls
+ * as typed got 2,571-2,718 rps with 6 threads and 2,996-3,495 with 8; 7 were between, and 10 and
+ * 12 no faster than 8 on a shared machine of 15 cores. A quiet service starts none (see
+ * search/threads.ts).
  */
-export const SEARCH_THREADS_DEFAULT = Math.max(0, Math.min(6, availableParallelism() - 2));
+export const SEARCH_THREADS_DEFAULT = Math.max(0, Math.min(8, availableParallelism() - 2));
 
 function int(value: string | undefined, fallback: number, min: number, max: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
