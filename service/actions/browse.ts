@@ -15,7 +15,7 @@ import { categoryTiles } from '../render/tiles';
 import { HELD_MAX } from '../search/kept';
 import { inThread, type SearchThreads, searchThreads } from '../search/threads';
 import { LINES_BYTES, type Page, type ServiceState } from '../state';
-import type { Store } from '../store/port';
+import type { Store, Versions, Weekday } from '../store/port';
 import {
   type ActionContext,
   type ActionHandler,
@@ -29,6 +29,7 @@ import {
 } from './context';
 import {
   freshMemos,
+  generationOf,
   madeReply,
   memosFor,
   routeOf,
@@ -106,6 +107,17 @@ export function searchRepliesOf(state: ServiceState): Lru<Reply> | undefined {
   return state.caches.searchReplies?.replies;
 }
 
+/** What a search thread is asked for a request: `versions` null for the thread to read them. */
+const threadJob = (fields: Record<string, string>, day: Weekday, versions: Versions | null): ThreadJob => ({
+  fields: {
+    travel_name: fields.travel_name ?? '',
+    travel_type_id: fields.travel_type_id ?? '',
+    lines: fields.lines ?? '',
+  },
+  day,
+  versions,
+});
+
 /**
  * A search reply made afresh, in a search thread when the service has them and searches overlap,
  * else here. The thread is chosen by the category and the text's first two characters, so the
@@ -114,46 +126,62 @@ export function searchRepliesOf(state: ServiceState): Lru<Reply> | undefined {
 async function freshReply(
   fields: Record<string, string>,
   ctx: ActionContext,
-  read: SearchRead,
-  generation: string,
+  versions: Versions,
+  day: Weekday,
   key: string,
 ): Promise<Reply> {
   const threads = ctx.state.searchThreads;
   if (threads) {
-    const job: ThreadJob = {
-      fields: {
-        travel_name: fields.travel_name ?? '',
-        travel_type_id: fields.travel_type_id ?? '',
-        lines: fields.lines ?? '',
-      },
-      read,
-      generation,
-    };
-    const answer = await inThread(threads, routeOf(key), job as unknown as Record<string, unknown>);
+    const answer = await inThread(threads, routeOf(key), threadJob(fields, day, versions));
     if (answer) return bytesReply({ json: answer.json }, ['data'], answer.fresh);
   }
-  return searchReply(fields, ctx, read);
+  return searchReply(fields, ctx, { catalogue: versions.catalogue, day });
+}
+
+type SearchReplies = NonNullable<ServiceState['caches']['searchReplies']>;
+
+/** The kept replies and search memos for the generation: the ones held while it holds, else fresh ones. */
+function repliesFor(ctx: ActionContext, generation: string): SearchReplies {
+  const was = ctx.state.caches.searchReplies;
+  if (was && was.generation !== generation) lruClear(was.replies);
+  const cache = memosFor(was, generation, () => ({
+    ...freshMemos(generation),
+    replies: lru<Reply>(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX),
+    seen: lru<true>(SEEN_MAX, Infinity),
+  }));
+  ctx.state.caches.searchReplies = cache;
+  return cache;
 }
 
 export const search_travel: ActionHandler = async (fields, ctx) =>
   ctx.attempt(async () => {
     const day = cityClock(ctx.now(), ctx.config.timeZone).day;
-    const versions = await ctx.store.catalogue.versions();
-    const generation = `${versions.catalogue}|${versions.rating}|${day}`;
-    const was = ctx.state.caches.searchReplies;
-    if (was && was.generation !== generation) lruClear(was.replies);
-    const cache = memosFor(was, generation, () => ({
-      ...freshMemos(generation),
-      replies: lru<Reply>(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX),
-      seen: lru<true>(SEEN_MAX, Infinity),
-    }));
-    ctx.state.caches.searchReplies = cache;
     const key = searchKeyOf(fields);
-    const read = { catalogue: versions.catalogue, day };
-    if (key.length > SEARCH_KEY_MAX) return freshReply(fields, ctx, read, generation, key);
+    const keepable = key.length <= SEARCH_KEY_MAX;
+    const threads = ctx.state.searchThreads;
+    const was = ctx.state.caches.searchReplies;
+    // A query neither kept nor asked lately (nearly every key-up) is answered from nothing kept,
+    // whatever the versions: a thread reads them in the snapshot it searches, and the event loop
+    // reads them itself only when the thread's differ from those it holds.
+    if (threads && was && !(keepable && (was.replies.entries.has(key) || was.seen.entries.has(key)))) {
+      const answer = await inThread(threads, routeOf(key), threadJob(fields, day, null));
+      if (answer) {
+        if (keepable) {
+          const cache =
+            answer.generation === was.generation
+              ? was
+              : repliesFor(ctx, generationOf(await ctx.store.catalogue.versions(), day));
+          if (cache.generation === answer.generation) lruSet(cache.seen, key, true, 0);
+        }
+        return bytesReply({ json: answer.json }, ['data'], answer.fresh);
+      }
+    }
+    const versions = await ctx.store.catalogue.versions();
+    const cache = repliesFor(ctx, generationOf(versions, day));
+    if (!keepable) return freshReply(fields, ctx, versions, day, key);
     const hit = lruGet(cache.replies, key);
     if (hit) return hit;
-    const made = await freshReply(fields, ctx, read, generation, key);
+    const made = await freshReply(fields, ctx, versions, day, key);
     // the long tail of queries asked once a day never pushes out the ones everybody types
     if (!lruGet(cache.seen, key)) {
       lruSet(cache.seen, key, true, 0);

@@ -8,7 +8,7 @@ import { type Kept, keptSearches, keptUnder } from '../search/kept';
 import { normalise } from '../search/normalise';
 import { type CountMemo, type SearchResult, searchAttractions } from '../search/search';
 import type { Line } from '../state';
-import type { Hit, Store, Weekday } from '../store/port';
+import type { Hit, Store, Versions, Weekday } from '../store/port';
 import { bytesReply, preSerialised, type Reply } from './context';
 
 /** Queries longer than this are not kept: nobody types them twice. */
@@ -160,9 +160,16 @@ export function routeOf(key: string): string {
   return key.slice(0, key.indexOf('|') + 3);
 }
 
-/** What a search thread is asked: the fields that make the reply, and what the request read. */
+/** What the kept answers and lines of a search hold under: the catalogue and rating versions, and the day. */
+export const generationOf = (versions: Versions, day: Weekday): string =>
+  `${versions.catalogue}|${versions.rating}|${day}`;
+
+/**
+ * What a search thread is asked: the fields that make the reply, the day, and the versions the
+ * request read, or null for the thread to read them in the snapshot it searches.
+ */
 export interface ThreadJob {
   fields: { travel_name: string; travel_type_id: string; lines: string };
-  read: SearchRead;
-  generation: string;
+  day: Weekday;
+  versions: Versions | null;
 }

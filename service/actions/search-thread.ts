@@ -1,6 +1,8 @@
 // A search thread: its own read-only connection to the store's database, its own kept answers
-// and drawn lines, and the same reply making as the event loop's. A job comes with what its
-// request read (the catalogue version and the day) and goes back as the reply's JSON bytes.
+// and drawn lines, and the same reply making as the event loop's. A job comes with the day and
+// the versions its request read, if it read them, and goes back as the reply's JSON bytes with
+// the generation it was made under. Each job is searched in one read transaction, the versions
+// read in it when the request did not.
 // It imports only what searching and drawing need, so a thread holds little besides its caches.
 import { parentPort, workerData } from 'node:worker_threads';
 import { lru } from '../lru';
@@ -8,7 +10,7 @@ import { SERVICE_BUILD, type ThreadAnswer } from '../search/threads';
 import type { Line } from '../state';
 import { openCatalogueReader } from '../store/reader';
 import { isFresh, rawJsonOf } from './context';
-import { freshMemos, madeReply, memosFor, type Searcher, type ThreadJob } from './search-reply';
+import { freshMemos, generationOf, madeReply, memosFor, type Searcher, type ThreadJob } from './search-reply';
 
 /** What the service gives each of its threads. */
 export interface ThreadData {
@@ -39,14 +41,17 @@ function own(bytes: Buffer): ArrayBuffer {
 }
 
 const port = parentPort!;
-port.on('message', async ({ id, fields, read, generation }: ThreadJob & { id: number }) => {
+port.on('message', async ({ id, fields, day, versions }: ThreadJob & { id: number }) => {
   let answer: ThreadAnswer;
   try {
-    searcher.memo = memosFor(searcher.memo ?? null, generation, () => freshMemos(generation, data.keptBytes));
-    const reply = await madeReply(fields, searcher, read);
-    const json = own(rawJsonOf(reply) ?? Buffer.from(JSON.stringify(reply)));
-    port.postMessage({ id, json, fresh: isFresh(reply) } satisfies ThreadAnswer, [json]);
-    return;
+    answer = await reader.snapshot(async (read) => {
+      const now = versions ?? read;
+      const generation = generationOf(now, day);
+      searcher.memo = memosFor(searcher.memo ?? null, generation, () => freshMemos(generation, data.keptBytes));
+      const reply = await madeReply(fields, searcher, { catalogue: now.catalogue, day });
+      const json = own(rawJsonOf(reply) ?? Buffer.from(JSON.stringify(reply)));
+      return { id, json, fresh: isFresh(reply), generation };
+    });
   } catch (err) {
     const { message, code } = err as { message?: unknown; code?: unknown };
     answer = {
@@ -54,6 +59,6 @@ port.on('message', async ({ id, fields, read, generation }: ThreadJob & { id: nu
       error: { message: String(message ?? err), ...(typeof code === 'string' ? { code } : {}) },
     };
   }
-  port.postMessage(answer);
+  port.postMessage(answer, 'json' in answer ? [answer.json] : []);
 });
 port.postMessage({ ready: SERVICE_BUILD });

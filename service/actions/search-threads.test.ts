@@ -14,6 +14,7 @@ import {
 } from '../search/threads';
 import { emptyCaches } from '../state';
 import { catalogue, flatIllustrate, place, startTestService, type TestService, temples } from '../testing/service';
+import { openTestStore } from '../testing/store';
 import { TRY_AGAIN_MSG, tryAgainError } from './context';
 import type { ThreadData } from './search-thread';
 
@@ -157,6 +158,92 @@ describe('searches in threads', () => {
   });
 });
 
+describe('a change to the store is seen by the next search in a thread', () => {
+  const two = [place('a', 'temple', { name_th: 'วัดช้างค้ำ' }), place('b', 'temple', { name_th: 'วัดช้างเผือก' })];
+  let svc: TestService;
+  let threads: SearchThreads;
+  let votes = 0;
+  beforeAll(async () => {
+    svc = await startTestService({ catalogue: catalogue(two) });
+    svc.store.db.exec(
+      `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created_at)
+       VALUES ('m', 'm', 'm@x.th', 'm@x.th', 'm', 'x', 0)`,
+    );
+    threads = threadsOf(svc, './search-thread.ts');
+    await threadsReady(threads);
+  }, 60_000);
+  afterAll(async () => {
+    await stopThreads(threads);
+    await svc.close();
+  });
+
+  /** Member 1's vote on place b, each a score other than the last, so its stars change. */
+  const vote = (store: Pick<TestService['store'], 'members' | 'db'>) => {
+    const b = store.db.prepare("SELECT id FROM attractions WHERE key = 'b'").pluck().get() as number;
+    return store.members.vote({ attraction: b, member: 1, score: (votes++ % 5) + 1, comment: 'ดี', now: Date.now() });
+  };
+  /** Another instance on the same data folder, or the operator's command line: a connection of its own. */
+  const elsewhere = async (work: (other: ReturnType<typeof openTestStore>) => Promise<unknown>) => {
+    const other = openTestStore(svc.dataDir);
+    try {
+      await work(other);
+    } finally {
+      await other.close();
+    }
+  };
+  const extra = ['วัดช้างงาม', 'วัดช้างทอง', 'วัดช้างแก้ว', 'วัดช้างหลวง'];
+  const changes: Record<string, () => Promise<unknown>> = {
+    'a vote through this service': () => vote(svc.store),
+    'a vote through another instance': () => elsewhere((other) => vote(other)),
+    'hiding a review through another instance': () =>
+      elsewhere(async (other) => {
+        const review = other.db.prepare('SELECT id FROM reviews ORDER BY id LIMIT 1').pluck().get() as number;
+        const hidden = other.db.prepare('SELECT hidden FROM reviews WHERE id = ?').pluck().get(review) as number;
+        await other.moderation.setReviewHidden(review, hidden === 0);
+      }),
+    'a catalogue load through another instance': () =>
+      elsewhere(async (other) => {
+        const name = extra[votes++ % extra.length]!;
+        const file = catalogueSchema.parse(catalogue([...two, place('c', 'temple', { name_th: name })]));
+        const r = await loadCatalogue(other, file as CatalogueFile, { illustrate: flatIllustrate });
+        if (!r.ok) throw new Error(r.errors.join('\n'));
+      }),
+  };
+  const cases = Object.keys(changes).flatMap((change) =>
+    [
+      ['never asked before', 0],
+      ['asked once before', 1],
+      ['asked twice before, its reply kept', 2],
+    ].map(([asked, times]) => [change, asked, times] as [string, string, number]),
+  );
+
+  it.each(cases)('%s; the query %s', async (change, _asked, times) => {
+    const fields = { travel_name: 'วัดช้าง', lines: 'first' };
+    svc.state.searchThreads = threads;
+    svc.state.caches = emptyCaches();
+    // the service has searched already, so it holds versions of its own from before the change
+    await asked(svc, { travel_name: 'ดอย' });
+    await changes['a vote through this service']!();
+    let before = '';
+    for (let i = 0; i < times; i++) before = (await asked(svc, fields)).body;
+    if (times === 0) before = (await asked(svc, { ...fields, travel_name: 'วัดช้า' })).body;
+    await changes[change]!();
+    const threaded = threads.counts.threaded;
+    const after = await asked(svc, fields);
+    expect(after.status).toBe(200);
+    if (times === 0) expect(threads.counts.threaded).toBe(threaded + 1);
+    // what the event loop makes afresh, with nothing kept
+    svc.state.searchThreads = null;
+    svc.state.caches = emptyCaches();
+    const afresh = await asked(svc, fields);
+    expect(after.body).toBe(afresh.body);
+    if (times > 0) expect(after.body).not.toBe(before);
+    // and the service goes on keeping replies under what it now reads
+    svc.state.searchThreads = threads;
+    expect((await asked(svc, fields)).body).toBe(afresh.body);
+  });
+});
+
 describe('a search thread that dies', () => {
   const deaths: unknown[] = [];
   let svc: TestService;
@@ -198,8 +285,7 @@ describe('a search thread that dies', () => {
     const told: unknown[] = [];
     const own = threadsOf(svc, '../testing/dying-thread.ts', (cause) => told.push(cause));
     own.options.build = 'another build';
-    const read = { catalogue: await svc.store.catalogue.catalogueVersion(), day: 'mon' };
-    const job = { fields: { travel_name: 'วัด', travel_type_id: '', lines: '' }, read, generation: 'g' };
+    const job = { fields: { travel_name: 'วัด', travel_type_id: '', lines: '' }, day: 'mon', versions: null };
     try {
       // no thread is ready yet: the caller searches on the event loop
       expect(await inThread(own, 'a', job)).toBeNull();
@@ -220,11 +306,10 @@ describe('a search thread that dies', () => {
     const own = threadsOf(svc, '../testing/dying-thread.ts');
     own.options.inline = true;
     await threadsReady(own);
-    const read = { catalogue: await svc.store.catalogue.catalogueVersion(), day: 'mon' };
     const job = (travel_name: string) => ({
       fields: { travel_name, travel_type_id: '', lines: '' },
-      read,
-      generation: 'g',
+      day: 'mon',
+      versions: null,
     });
     // both look for others in this turn; the threads stop between the first going to a thread
     // and the second, which its thread would answer only after the first

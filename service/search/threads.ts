@@ -9,12 +9,23 @@ import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-/** What a thread answers a job with: the reply's JSON bytes, or the error the search threw. */
+/**
+ * What a thread answers a job with: the reply's JSON bytes and the generation of what it was
+ * made from, or the error the search threw.
+ */
 export type ThreadAnswer =
-  { id: number; json: ArrayBuffer; fresh: boolean } | { id: number; error: { message: string; code?: string } };
+  | { id: number; json: ArrayBuffer; fresh: boolean; generation: string }
+  | { id: number; error: { message: string; code?: string } };
+
+/** A job's answer as the caller is given it. */
+export interface Answered {
+  json: Buffer;
+  fresh: boolean;
+  generation: string;
+}
 
 interface Pending {
-  ok: (answer: { json: Buffer; fresh: boolean }) => void;
+  ok: (answer: Answered) => void;
   fail: (err: unknown) => void;
 }
 
@@ -243,7 +254,7 @@ function start(pool: SearchThreads, slot: Slot): void {
     slot.jobs.delete(m.id);
     pool.busy--;
     if ('error' in m) job.fail(Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {}));
-    else job.ok({ json: Buffer.from(m.json), fresh: m.fresh });
+    else job.ok({ json: Buffer.from(m.json), fresh: m.fresh, generation: m.generation });
     if (slot.jobs.size === 0) idleFrom(pool, slot);
   });
   worker.on('error', (err) => ended(pool, slot, worker, err));
@@ -298,11 +309,7 @@ const nextTurn = (): Promise<void> => new Promise((ok) => setImmediate(ok));
  * event loop itself (no other search in flight, no thread ready, or the threads stopping).
  * `route`: what decides the thread; the key-ups of one text should share it.
  */
-export async function inThread(
-  pool: SearchThreads,
-  route: string,
-  job: Record<string, unknown>,
-): Promise<{ json: Buffer; fresh: boolean } | null> {
+export async function inThread(pool: SearchThreads, route: string, job: object): Promise<Answered | null> {
   if (pool.stopped || pool.slots.length === 0) return null;
   const inline = pool.options.inline !== false;
   const now = performance.now();

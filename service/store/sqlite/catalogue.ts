@@ -114,10 +114,16 @@ export function catalogueReads(sql: Prepare, memo: { known: VersionMemo | null }
 
   return {
     catalogueVersion,
+    // both in one read, as cheap as the rating's alone: what is kept under them sees a load by
+    // another process at once
     versions: (): Versions => {
-      const catalogue = catalogueVersion();
-      const row = sql("SELECT value FROM meta WHERE key = 'rating_version'").get() as { value: string } | undefined;
-      return { catalogue, rating: Number(row?.value ?? 0) };
+      const [catalogue, rating] = sql(
+        "SELECT (SELECT value FROM meta WHERE key = 'catalogue_version'), (SELECT value FROM meta WHERE key = 'rating_version')",
+      )
+        .raw()
+        .get() as [string | null, string | null];
+      memo.known = { value: Number(catalogue ?? 0), at: performance.now() };
+      return { catalogue: memo.known.value, rating: Number(rating ?? 0) };
     },
     categories: () => sql('SELECT id, key, name, icon, position FROM categories ORDER BY position, id').all() as never,
     categoryExists: (id) => sql('SELECT 1 FROM categories WHERE id = ?').get(id) !== undefined,

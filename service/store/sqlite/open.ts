@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { prepareDataDir, secureDatabaseFile } from '../data-dir';
 import { type Migration, readMigrations } from '../migrations';
-import type { Store, StoreOps, StoreOptions } from '../port';
+import type { Store, StoreOps, StoreOptions, Versions } from '../port';
 import { lockHeld, pauseSync, tryBusy } from './busy';
 import { catalogueReads, searchReads, type VersionMemo } from './catalogue';
 import { openSqliteLimits } from './limits';
@@ -132,6 +132,12 @@ const READER_CACHE_KIB = 2048;
 export interface SqliteReader {
   catalogue: StoreOps['catalogue'];
   search: StoreOps['search'];
+  /**
+   * Runs the work in one read transaction, given the versions it reads under: every read of the
+   * work sees the same commit, and the connection takes the file's read lock once for them all
+   * rather than at each statement.
+   */
+  snapshot: <T>(work: (versions: Versions) => Promise<T>) => Promise<T>;
   close: () => void;
 }
 
@@ -155,9 +161,20 @@ export function openSqliteReader(options: {
   const sql = statements(db);
   const memo: { known: VersionMemo | null } = { known: null };
   const run = <R>(work: () => R): Promise<R> => settle(work);
+  const reads = catalogueReads(sql, memo);
   return {
-    catalogue: asAsync(catalogueReads(sql, memo), run) as unknown as StoreOps['catalogue'],
+    catalogue: asAsync(reads, run) as unknown as StoreOps['catalogue'],
     search: asAsync(searchReads(sql), run) as unknown as StoreOps['search'],
+    snapshot: async (work) => {
+      // work that overlaps another's (it awaits only settled promises, so it should not) reads in its transaction
+      const outer = !db.inTransaction;
+      if (outer) db.exec('BEGIN');
+      try {
+        return await work(reads.versions());
+      } finally {
+        if (outer && db.inTransaction) db.exec('COMMIT');
+      }
+    },
     close: () => {
       if (db.open) db.close();
     },
