@@ -1,20 +1,21 @@
 // The one endpoint: strict parsing of the form body, then dispatch by action through the
 // protocol table. Every refusal is a JSON reply; nothing here ever answers with a stack trace.
 import { promisify } from 'node:util';
-import zlib, { brotliCompress, brotliCompressSync, gzip, gzipSync } from 'node:zlib';
+import zlib, { brotliCompress, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
 import {
   type ActionHandler,
-  brotliOf,
   contextFor,
   isFresh,
   isTryAgain,
+  packedOf,
   type Reply,
   rawJsonOf,
   TRY_AGAIN_MSG,
 } from './actions/context';
+import { COMPRESS_FROM, type Encoding, encodingFor, packedNow } from './actions/packing';
 import type { Config } from './config';
 import type { ServiceState } from './state';
 import { isStoreError, storeFailed, storeWrote } from './store/faults';
@@ -106,16 +107,7 @@ export function actionOf(rawUrl: string): ActionName | null {
   return name !== undefined && isAction(name) ? name : null;
 }
 
-/** Replies shorter than this go as they are: compressing them costs more than it saves. */
-const COMPRESS_FROM = 1024;
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
-// A reply made for one request (a search list, reviews) is compressed at brotli's or gzip's
-// fastest, there and then: 30-70 µs for a list of 2-45 KB, against about 100 µs of the event
-// loop only to hand a reply to the thread pool and take it back, and 200-300 µs more of the
-// pool's (which the password hashing shares) at brotli's quality 4. It comes out some 12 %
-// larger: 1.7 KB where 1.5 KB for a full list.
-const FAST_BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } };
-const FAST_GZIP = { level: 1 };
 const JSON_TYPE = 'application/json; charset=utf-8';
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -125,12 +117,10 @@ const gzipped = promisify(gzip);
 // far more than sending it.
 const packed = new WeakMap<Buffer, { br?: Buffer; gzip?: Buffer }>();
 
-async function compressed(json: string | Buffer, encoding: 'br' | 'gzip', fresh: boolean): Promise<Buffer | null> {
+async function compressed(json: string | Buffer, encoding: Encoding, fresh: boolean): Promise<Buffer | null> {
   try {
-    // a string is made for this request alone
-    if (fresh || typeof json === 'string') {
-      return encoding === 'br' ? brotliCompressSync(json, FAST_BROTLI) : gzipSync(json, FAST_GZIP);
-    }
+    // a string is made for this request alone (see packing.ts)
+    if (fresh || typeof json === 'string') return packedNow(json, encoding);
     const kept = packed.get(json);
     const ready = kept?.[encoding];
     if (ready) return ready;
@@ -155,16 +145,17 @@ function varyOnEncoding(reply: FastifyReply): void {
 async function sendJson(request: FastifyRequest, reply: FastifyReply, result: Reply): Promise<FastifyReply> {
   reply.header('cache-control', 'no-store').type(JSON_TYPE);
   const accept = request.headers['accept-encoding'];
-  const takesBr = typeof accept === 'string' && /\bbr\b/.test(accept);
-  const br = brotliOf(result);
-  if (br && takesBr) {
+  const takes = encodingFor(accept);
+  // bytes compressed already, for this client's compression (a kept list, or a reply made in a thread)
+  const packed = packedOf(result);
+  if (packed && packed.encoding === takes) {
     varyOnEncoding(reply);
-    return reply.header('content-encoding', 'br').send(br);
+    return reply.header('content-encoding', takes).send(packed.bytes);
   }
   const json = rawJsonOf(result) ?? JSON.stringify(result);
   if (json.length < COMPRESS_FROM || typeof accept !== 'string') return reply.send(json);
   varyOnEncoding(reply);
-  const encoding = takesBr ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
+  const encoding = takes;
   const body = encoding ? await compressed(json, encoding, isFresh(result)) : null;
   if (!body) return reply.send(json);
   return reply.header('content-encoding', encoding).send(body);

@@ -13,7 +13,7 @@ import { attractionPage, NOT_FOUND, notFoundPage, starBlock } from '../render/pa
 import { reviewList } from '../render/reviews';
 import { categoryTiles } from '../render/tiles';
 import { HELD_MAX } from '../search/kept';
-import { inThread, type SearchThreads, searchThreads } from '../search/threads';
+import { type Answered, inThread, type SearchThreads, searchThreads } from '../search/threads';
 import { LINES_BYTES, type Page, type ServiceState } from '../state';
 import type { Store, Versions, Weekday } from '../store/port';
 import {
@@ -27,6 +27,7 @@ import {
   rawJsonOf,
   tryAgainError,
 } from './context';
+import type { Encoding } from './packing';
 import {
   freshMemos,
   generationOf,
@@ -107,8 +108,16 @@ export function searchRepliesOf(state: ServiceState): Lru<Reply> | undefined {
   return state.caches.searchReplies?.replies;
 }
 
-/** What a search thread is asked for a request: `versions` null for the thread to read them. */
-const threadJob = (fields: Record<string, string>, day: Weekday, versions: Versions | null): ThreadJob => ({
+/**
+ * What a search thread is asked for a request: `versions` null for the thread to read them;
+ * `encoding`, the compression the reply is sent with, for the thread to make it.
+ */
+const threadJob = (
+  fields: Record<string, string>,
+  day: Weekday,
+  versions: Versions | null,
+  encoding: Encoding | null = null,
+): ThreadJob => ({
   fields: {
     travel_name: fields.travel_name ?? '',
     travel_type_id: fields.travel_type_id ?? '',
@@ -116,7 +125,16 @@ const threadJob = (fields: Record<string, string>, day: Weekday, versions: Versi
   },
   day,
   versions,
+  encoding,
 });
+
+/** A thread's answer as a reply: its bytes as they came, compressed or not. */
+const answered = (a: Answered): Reply =>
+  bytesReply(
+    a.encoding === 'br' ? { br: a.body } : a.encoding === 'gzip' ? { gzip: a.body } : { json: a.body },
+    ['data'],
+    a.fresh,
+  );
 
 /**
  * A search reply made afresh, in a search thread when the service has them and searches overlap,
@@ -133,7 +151,7 @@ async function freshReply(
   const threads = ctx.state.searchThreads;
   if (threads) {
     const answer = await inThread(threads, routeOf(key), threadJob(fields, day, versions));
-    if (answer) return bytesReply({ json: answer.json }, ['data'], answer.fresh);
+    if (answer) return answered(answer);
   }
   return searchReply(fields, ctx, { catalogue: versions.catalogue, day });
 }
@@ -164,7 +182,8 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
     // whatever the versions: a thread reads them in the snapshot it searches, and the event loop
     // reads them itself only when the thread's differ from those it holds.
     if (threads && was && !(keepable && (was.replies.entries.has(key) || was.seen.entries.has(key)))) {
-      const answer = await inThread(threads, routeOf(key), threadJob(fields, day, null));
+      // sent as made, compressed there as the client takes it: this reply is not kept
+      const answer = await inThread(threads, routeOf(key), threadJob(fields, day, null, ctx.takes ?? null));
       if (answer) {
         if (keepable) {
           const cache =
@@ -173,7 +192,7 @@ export const search_travel: ActionHandler = async (fields, ctx) =>
               : repliesFor(ctx, generationOf(await ctx.store.catalogue.versions(), day));
           if (cache.generation === answer.generation) lruSet(cache.seen, key, true, 0);
         }
-        return bytesReply({ json: answer.json }, ['data'], answer.fresh);
+        return answered(answer);
       }
     }
     const versions = await ctx.store.catalogue.versions();

@@ -1,11 +1,12 @@
 // What every action handler gets: the action's fields and this context. Handlers know nothing of
 // HTTP; the endpoint builds the context for each request.
-import { brotliDecompressSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { BaseLogger } from 'pino';
 import type { ServiceReply } from '../../net/api';
 import type { Config } from '../config';
 import type { ServiceState } from '../state';
 import type { Store } from '../store/port';
+import { type Encoding, encodingFor } from './packing';
 
 /** The logging calls a handler may make (pino's, so request loggers and a plain pino both fit). */
 export type Logger = Pick<BaseLogger, 'error' | 'warn' | 'info' | 'debug'>;
@@ -28,6 +29,11 @@ export interface ActionContext {
    * instead of a failure.
    */
   attempt: <T>(work: () => Promise<T>) => Promise<T>;
+  /**
+   * The compression the client takes (its Accept-Encoding), for a reply compressed where it is
+   * made, as the endpoint would compress it; none when not told.
+   */
+  takes?: Encoding | null;
 }
 
 // One `attempt` for each store, made once rather than at every request.
@@ -44,7 +50,7 @@ function attemptOn(store: Store): ActionContext['attempt'] {
 /** The context of one request: the service's own parts plus the request's address and logger. */
 export function contextFor(
   deps: { state: ServiceState; config: Config; now: () => number },
-  request: { ip: string; log: Logger },
+  request: { ip: string; log: Logger; headers?: { 'accept-encoding'?: string | undefined } },
 ): ActionContext {
   const store = deps.state.store;
   return {
@@ -55,6 +61,7 @@ export function contextFor(
     now: deps.now,
     log: request.log,
     attempt: attemptOn(store),
+    takes: encodingFor(request.headers?.['accept-encoding']),
   };
 }
 
@@ -88,7 +95,7 @@ export async function attempt<T>(store: Pick<Store, 'isTryAgain'>, work: () => P
 
 const RAW_JSON: unique symbol = Symbol('tavoren.rawJson');
 const FRESH: unique symbol = Symbol('tavoren.fresh');
-const BROTLI_JSON: unique symbol = Symbol('tavoren.brotliJson');
+const PACKED: unique symbol = Symbol('tavoren.packed');
 
 /**
  * A reply with its JSON bytes made along with it (the category tiles, an empty list): its fields
@@ -104,24 +111,45 @@ export function isFresh(reply: Reply): boolean {
 }
 
 /**
- * A reply held as bytes alone: its JSON, or its JSON compressed with brotli (a list of tens of KB
- * of Thai keeps a few KB), with none of its text fields, which would keep as much again, twice
- * over for Thai. The endpoint sends the bytes (brotli as they are to a client that takes it, made
- * back into JSON for any other); a caller in process that reads one of `fields` has it parsed
- * back from them. `fresh`: made for this one request, so compressed there and then at the
- * fastest; a brotli reply is fresh too, its plain JSON being made back at each asking.
+ * A reply held as bytes alone: its JSON, or its JSON compressed with brotli or gzip (a list of
+ * tens of KB of Thai keeps a few KB), with none of its text fields, which would keep as much
+ * again, twice over for Thai. The endpoint sends the bytes (compressed as they are to a client
+ * that takes that compression, made back into JSON for any other); a caller in process that
+ * reads one of `fields` has it parsed back from them. `fresh`: made for this one request, so
+ * compressed there and then at the fastest; a compressed reply is fresh too, its plain JSON
+ * being made back at each asking.
  */
-export function bytesReply(bytes: { json: Buffer } | { br: Buffer }, fields: readonly string[], fresh: boolean): Reply {
-  const json = 'json' in bytes ? () => bytes.json : () => brotliDecompressSync(bytes.br);
-  const out = {} as Reply;
-  for (const key of fields) {
-    Object.defineProperty(out, key, {
-      enumerable: true,
-      get: () => (JSON.parse(json().toString('utf8')) as Reply)[key],
-    });
+export function bytesReply(
+  bytes: { json: Buffer } | { br: Buffer } | { gzip: Buffer },
+  fields: readonly string[],
+  fresh: boolean,
+): Reply {
+  const json =
+    'json' in bytes
+      ? () => bytes.json
+      : 'br' in bytes
+        ? () => brotliDecompressSync(bytes.br)
+        : () => gunzipSync(bytes.gzip);
+  const parsed = (key: string) => (JSON.parse(json().toString('utf8')) as Reply)[key];
+  // the reply of every search, made at each: a literal's getter is made far faster than a defined one
+  const out = (
+    fields.length === 1 && fields[0] === 'data'
+      ? {
+          get data() {
+            return parsed('data');
+          },
+        }
+      : {}
+  ) as Reply;
+  if (!('data' in out)) {
+    for (const key of fields) Object.defineProperty(out, key, { enumerable: true, get: () => parsed(key) });
   }
   Object.defineProperty(out, RAW_JSON, { enumerable: true, get: json });
-  if ('br' in bytes) Object.defineProperty(out, BROTLI_JSON, { enumerable: true, value: bytes.br });
+  if (!('json' in bytes)) {
+    const packed: Packed =
+      'br' in bytes ? { encoding: 'br', bytes: bytes.br } : { encoding: 'gzip', bytes: bytes.gzip };
+    Object.defineProperty(out, PACKED, { enumerable: true, value: packed });
+  }
   if (fresh) Object.defineProperty(out, FRESH, { enumerable: true, value: true });
   return out;
 }
@@ -137,9 +165,15 @@ export function keptAsJson(reply: Reply): Reply {
   return bytesReply({ json }, Object.keys(reply), false);
 }
 
-/** The reply's JSON compressed with brotli, when that is how it is kept. */
-export function brotliOf(reply: Reply): Buffer | undefined {
-  return (reply as { [BROTLI_JSON]?: Buffer })[BROTLI_JSON];
+/** A reply's JSON as it is held compressed, and how. */
+export interface Packed {
+  encoding: Encoding;
+  bytes: Buffer;
+}
+
+/** The reply's JSON compressed, when that is how it is held. */
+export function packedOf(reply: Reply): Packed | undefined {
+  return (reply as { [PACKED]?: Packed })[PACKED];
 }
 
 export function rawJsonOf(reply: Reply): Buffer | undefined {

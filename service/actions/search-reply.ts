@@ -165,11 +165,14 @@ export const generationOf = (versions: Versions, day: Weekday): string =>
   `${versions.catalogue}|${versions.rating}|${day}`;
 
 /**
- * What a search thread is asked: the fields that make the reply, the day, and the versions the
- * request read, or null for the thread to read them in the snapshot it searches.
+ * What a search thread is asked: the fields that make the reply, the day, the versions the
+ * request read (or null for the thread to read them in the snapshot it searches), and how the
+ * client takes the reply.
  */
 export interface ThreadJob {
   fields: { travel_name: string; travel_type_id: string; lines: string };
   day: Weekday;
   versions: Versions | null;
+  /** The compression to send the reply with, made there; none when the reply may be kept. */
+  encoding: 'br' | 'gzip' | null;
 }

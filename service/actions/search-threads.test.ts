@@ -104,6 +104,49 @@ describe('searches in threads', () => {
     expect(here).toContain('"data"');
   });
 
+  /** A search as a client taking `accept` is sent it: the bytes on the wire and the headers that say what they are. */
+  async function sent(fields: Record<string, string>, accept: string) {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: `${API_PATH}?action=search_travel`,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(accept ? { 'accept-encoding': accept } : {}),
+      },
+      payload: new URLSearchParams({ travel_type_id: '', rnd: '0.5', ...fields }).toString(),
+    });
+    const { 'content-encoding': encoding, vary, 'content-length': length, 'content-type': type } = res.headers;
+    return { status: res.statusCode, encoding, vary, length, type, bytes: res.rawPayload };
+  }
+
+  it.each([
+    ['brotli', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['neither', 'identity', undefined],
+    ['no header', '', undefined],
+  ])('a client taking %s is sent the bytes and headers the event loop sends', async (_name, accept, encoding) => {
+    const asks: Record<string, string>[] = [
+      { travel_name: 'กาด' },
+      { travel_name: 'กาดหลวง', lines: 'first' },
+      { travel_name: 'qqqq' },
+    ];
+    for (const fields of asks) {
+      svc.state.searchThreads = null;
+      svc.state.caches = emptyCaches();
+      const here = await sent(fields, accept);
+      svc.state.searchThreads = threads;
+      svc.state.caches = emptyCaches();
+      // the service has searched already: a query never asked is searched and compressed in a thread
+      await asked(svc, { travel_name: 'ดอย' });
+      const before = threads.counts.threaded;
+      const there = await sent(fields, accept);
+      expect(threads.counts.threaded).toBe(before + 1);
+      expect(there).toEqual(here);
+      expect(here.status).toBe(200);
+      if (fields.travel_name !== 'qqqq') expect(here.encoding).toBe(encoding);
+    }
+  });
+
   it('key-ups typed one after another, answered from what the thread kept, are the same bytes', async () => {
     const name = 'วัดพระธาตุดอยสุเทพ';
     const ups = [...name].map((_, i) => [...name].slice(0, i + 1).join(''));
@@ -285,7 +328,12 @@ describe('a search thread that dies', () => {
     const told: unknown[] = [];
     const own = threadsOf(svc, '../testing/dying-thread.ts', (cause) => told.push(cause));
     own.options.build = 'another build';
-    const job = { fields: { travel_name: 'วัด', travel_type_id: '', lines: '' }, day: 'mon', versions: null };
+    const job = {
+      fields: { travel_name: 'วัด', travel_type_id: '', lines: '' },
+      day: 'mon',
+      versions: null,
+      encoding: null,
+    };
     try {
       // no thread is ready yet: the caller searches on the event loop
       expect(await inThread(own, 'a', job)).toBeNull();
@@ -310,6 +358,7 @@ describe('a search thread that dies', () => {
       fields: { travel_name, travel_type_id: '', lines: '' },
       day: 'mon',
       versions: null,
+      encoding: null,
     });
     // both look for others in this turn; the threads stop between the first going to a thread
     // and the second, which its thread would answer only after the first
@@ -323,7 +372,7 @@ describe('a search thread that dies', () => {
     const answers = await Promise.race([Promise.all([first, second]), lost]);
     expect(answers).not.toBe('lost');
     const [one, two] = answers as Awaited<ReturnType<typeof inThread>>[];
-    expect(one?.json.toString()).toContain('"data"');
+    expect(one?.body.toString()).toContain('"data"');
     expect(two).toBeNull();
     await stopped;
     expect(threadsRunning(own)).toBe(0);

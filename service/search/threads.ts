@@ -10,16 +10,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 /**
- * What a thread answers a job with: the reply's JSON bytes and the generation of what it was
- * made from, or the error the search threw.
+ * What a thread answers a job with: the reply's JSON bytes, compressed when `encoding` says so,
+ * and the generation of what it was made from; or the error the search threw.
  */
 export type ThreadAnswer =
-  | { id: number; json: ArrayBuffer; fresh: boolean; generation: string }
+  | { id: number; body: ArrayBuffer; encoding: 'br' | 'gzip' | null; fresh: boolean; generation: string }
   | { id: number; error: { message: string; code?: string } };
 
 /** A job's answer as the caller is given it. */
 export interface Answered {
-  json: Buffer;
+  body: Buffer;
+  encoding: 'br' | 'gzip' | null;
   fresh: boolean;
   generation: string;
 }
@@ -254,7 +255,7 @@ function start(pool: SearchThreads, slot: Slot): void {
     slot.jobs.delete(m.id);
     pool.busy--;
     if ('error' in m) job.fail(Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {}));
-    else job.ok({ json: Buffer.from(m.json), fresh: m.fresh, generation: m.generation });
+    else job.ok({ body: Buffer.from(m.body), encoding: m.encoding, fresh: m.fresh, generation: m.generation });
     if (slot.jobs.size === 0) idleFrom(pool, slot);
   });
   worker.on('error', (err) => ended(pool, slot, worker, err));
