@@ -216,10 +216,13 @@ const RARE_KEPT = 50_000;
  * matches a phrase by reading the places of every piece of it: a Latin text of common pieces
  * ("place ...") costs it every place holding any of them. Counts (in all categories, of the
  * piece in any column) are kept as first read and capped: they only decide which way is faster,
- * never what is found.
+ * never what is found. They are kept for the catalogue version this connection last read (`memo`,
+ * read by every search before it asks here): after a load, here or by another process, a piece
+ * counted rare may be held by every place, and reading its places would cost far more than the phrase.
  */
-function rarestPiece(sql: Prepare): (text: string) => string | null {
+function rarestPiece(sql: Prepare, memo: { known: VersionMemo | null }): (text: string) => string | null {
   const counts = new Map<string, number>();
+  let countedUnder: number | null = null;
   const countOf = (piece: string): number => {
     let n = counts.get(piece);
     if (n === undefined) {
@@ -236,6 +239,11 @@ function rarestPiece(sql: Prepare): (text: string) => string | null {
   };
   return (text) => {
     if (text.length < 4) return null;
+    const version = memo.known?.value ?? null;
+    if (version !== countedUnder) {
+      counts.clear();
+      countedUnder = version;
+    }
     let best = '';
     let fewest = Number.POSITIVE_INFINITY;
     let all = 0;
@@ -252,7 +260,7 @@ function rarestPiece(sql: Prepare): (text: string) => string | null {
   };
 }
 
-export function searchReads(sql: Prepare): Sync<SearchOps> {
+export function searchReads(sql: Prepare, memo: { known: VersionMemo | null }): Sync<SearchOps> {
   // the indexes hold each place's category, so a filtered search is one more term of the match
   const within = (table: string, expression: string, categoryId: number | null): string =>
     categoryId === null
@@ -297,7 +305,7 @@ export function searchReads(sql: Prepare): Sync<SearchOps> {
     return row.fresh ? (row.n ?? 0) : null;
   };
   const long = (text: string, toneless: boolean): string => `${toneless ? 'kt' : 'k'} : ${phrase(text)}`;
-  const rarest = rarestPiece(sql);
+  const rarest = rarestPiece(sql, memo);
   /** The match of a Latin text through its rarest piece, when that is the cheaper way; else null. */
   const rareMatch = (text: string, toneless: boolean, categoryId: number | null): string | null => {
     if (!toneless || !LATIN.test(text)) return null;

@@ -536,4 +536,47 @@ describe('Latin matches read through their rarest piece', () => {
       ]);
     }
   });
+
+  it.each([
+    ['this store', () => store],
+    ['another process', () => openTestStore(dir)],
+  ] as const)('are taken by the counts of the catalogue searched, after a load through %s', async (_, loader) => {
+    const load = (through: SqliteStore, all: string[]) =>
+      through.load.load({
+        categories,
+        attractions: all.map((n, i) =>
+          bareAttraction({ key: `p${i}`, category_key: 'temple', name_th: `ที่${i}`, name_en: n }),
+        ),
+        replace: true,
+      });
+    await load(store, [...Array.from({ length: 60 }, (_, i) => `place mon${i}`), 'place kab']);
+    const ran: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((text: string) => {
+      const statement = prepare(text);
+      const get = statement.get.bind(statement);
+      statement.get = ((...params: unknown[]) => {
+        ran.push(text);
+        return get(...params);
+      }) as typeof statement.get;
+      return statement;
+    }) as typeof store.db.prepare;
+    // as a search request does: the versions, then the search under them
+    const searched = async () => {
+      ran.length = 0;
+      await store.catalogue.versions();
+      const ids = (await store.search.matchLong('place kab', true, null, 100)).map((r) => r.id);
+      expect(ids).toEqual(phraseIds('place kab', null));
+      return ran.some((t) => t.includes('instr('));
+    };
+    expect(await searched()).toBe(true);
+    // every name now holds the text: no piece of it is rare, and reading one's places costs more
+    const other = loader();
+    await load(
+      other,
+      Array.from({ length: 61 }, (_, i) => `place kab ${i}`),
+    );
+    if (other !== store) await other.close();
+    expect(await searched()).toBe(false);
+  });
 });

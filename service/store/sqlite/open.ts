@@ -164,7 +164,7 @@ export function openSqliteReader(options: {
   const reads = catalogueReads(sql, memo);
   return {
     catalogue: asAsync(reads, run) as unknown as StoreOps['catalogue'],
-    search: asAsync(searchReads(sql), run) as unknown as StoreOps['search'],
+    search: asAsync(searchReads(sql, memo), run) as unknown as StoreOps['search'],
     snapshot: async (work) => {
       // work that overlaps another's (it awaits only settled promises, so it should not) reads in its transaction
       const outer = !db.inTransaction;
@@ -207,7 +207,7 @@ export function openSqliteStore(
   const memo: { known: VersionMemo | null } = { known: null };
   const sync = {
     catalogue: catalogueReads(sql, memo),
-    search: searchReads(sql),
+    search: searchReads(sql, memo),
     load: loadOps(db, sql, indexer, () => {
       memo.known = null;
       sizeCache();
