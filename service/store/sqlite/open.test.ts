@@ -29,6 +29,27 @@ afterEach(async () => {
 
 const get = (key: string) => store.meta.get(key);
 
+/**
+ * The texts of the statements the store prepares from here on, and of each it runs with `get`;
+ * `prepare` is the connection's own.
+ */
+function watchStatements(watched: SqliteStore) {
+  const prepared: string[] = [];
+  const ran: string[] = [];
+  const prepare = watched.db.prepare.bind(watched.db);
+  watched.db.prepare = ((text: string) => {
+    prepared.push(text);
+    const statement = prepare(text);
+    const get = statement.get.bind(statement);
+    statement.get = ((...params: unknown[]) => {
+      ran.push(text);
+      return get(...params);
+    }) as typeof statement.get;
+    return statement;
+  }) as typeof watched.db.prepare;
+  return { prepared, ran, prepare };
+}
+
 describe('transaction', () => {
   it('keeps all of its writes, or none when its work fails', async () => {
     await store.transaction(async (tx) => {
@@ -299,12 +320,7 @@ describe('merging the full-text indexes', () => {
 
 describe('search candidates', () => {
   it('are read from the candidate index alone, never from the wide rows of the table', async () => {
-    const texts: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((text: string) => {
-      texts.push(text);
-      return prepare(text);
-    }) as typeof store.db.prepare;
+    const { prepared: texts, prepare } = watchStatements(store);
     const [from, to] = startRange('วัด');
     await store.search.matchLong('วัด', false, null, 50);
     await store.search.matchLong('วัด', true, 1, 50);
@@ -494,12 +510,7 @@ describe('Latin matches read through their rarest piece', () => {
       ),
       replace: true,
     });
-    const texts: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((text: string) => {
-      texts.push(text);
-      return prepare(text);
-    }) as typeof store.db.prepare;
+    const { prepared: texts, prepare } = watchStatements(store);
     const ids = [null, ...(await store.catalogue.categories()).map((c) => c.id)];
     for (const text of [
       'place kab',
@@ -550,17 +561,7 @@ describe('Latin matches read through their rarest piece', () => {
         replace: true,
       });
     await load(store, [...Array.from({ length: 60 }, (_, i) => `place mon${i}`), 'place kab']);
-    const ran: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((text: string) => {
-      const statement = prepare(text);
-      const get = statement.get.bind(statement);
-      statement.get = ((...params: unknown[]) => {
-        ran.push(text);
-        return get(...params);
-      }) as typeof statement.get;
-      return statement;
-    }) as typeof store.db.prepare;
+    const { ran } = watchStatements(store);
     // as a search request does: the versions, then the search under them
     const searched = async () => {
       ran.length = 0;
