@@ -272,8 +272,8 @@ export interface MemberListing {
 /** Reading the catalogue for the browsing actions. */
 export interface CatalogueOps {
   /**
-   * The rating version is read afresh at every call (a vote must change the very next list); the
-   * catalogue version may be a quarter of a second old for a load made by another process.
+   * Both read afresh at every call: a vote, or a load made by another process, must change the
+   * very next list.
    */
   versions(): Promise<Versions>;
   /**
