@@ -207,6 +207,8 @@ const HOLDS = `(instr(a.search_key, ?) > 0 OR (
 const RARE_MAX = 8000;
 /** The pieces' places together, against the rarest's: from here on matching the phrase costs more. */
 const RARE_RATIO = 8;
+/** A phrase holding a piece of no more places than this is cheap to match as it is. */
+const RARE_TINY = 50;
 /** Pieces' counts kept at most; past it they are counted again. */
 const RARE_KEPT = 50_000;
 
@@ -219,6 +221,7 @@ const RARE_KEPT = 50_000;
  * never what is found. They are kept for the catalogue version this connection last read (`memo`,
  * read by every search before it asks here): after a load, here or by another process, a piece
  * counted rare may be held by every place, and reading its places would cost far more than the phrase.
+ * A text holding a piece of very few places is matched as a phrase at once.
  */
 function rarestPiece(sql: Prepare, memo: { known: VersionMemo | null }): (text: string) => string | null {
   const counts = new Map<string, number>();
@@ -244,12 +247,16 @@ function rarestPiece(sql: Prepare, memo: { known: VersionMemo | null }): (text: 
       counts.clear();
       countedUnder = version;
     }
+    const pieces: string[] = [];
+    for (let i = 0; i + 3 <= text.length; i++) pieces.push(text.slice(i, i + 3));
+    // a piece known to be that rare settles it before any other is counted
+    if (pieces.some((p) => (counts.get(p) ?? RARE_TINY + 1) <= RARE_TINY)) return null;
     let best = '';
     let fewest = Number.POSITIVE_INFINITY;
     let all = 0;
-    for (let i = 0; i + 3 <= text.length; i++) {
-      const piece = text.slice(i, i + 3);
+    for (const piece of pieces) {
       const n = countOf(piece);
+      if (n <= RARE_TINY) return null;
       all += n;
       if (n < fewest) {
         fewest = n;

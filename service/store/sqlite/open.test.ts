@@ -484,17 +484,17 @@ describe('Latin matches read through their rarest piece', () => {
     { key: 'temple', name: 'วัด', icon: 'cat-temple.png', position: 0 },
     { key: 'market', name: 'ตลาด', icon: 'cat-market.png', position: 1 },
   ];
-  // many names share their common pieces ("place "); few hold the rest. Beside them, keys the
-  // index matches though they do not hold the text as written: a long s (folded as an s) and a
-  // tone mark between Latin letters (the toneless keys leave it out)
+  // many names share their common pieces ("plase "), some tens the rest (a text with a piece of
+  // only a few places is matched as a phrase). Beside them, keys the index matches though they
+  // do not hold the text as written: a long s (folded as an s) and a tone mark between Latin
+  // letters (the toneless keys leave it out)
   const names = [
-    ...Array.from({ length: 60 }, (_, i) => `place ${['mon', 'tue', 'wed'][i % 3]}${i}`),
-    'place kab 1',
-    'plaſe kab 2',
-    'pla\u0e48ce kab 3',
-    'place ka b 4',
-    'old place kab',
-    'place kab',
+    ...Array.from({ length: 600 }, (_, i) => `plase ${['mon', 'tue', 'wed'][i % 3]}${i}`),
+    ...Array.from({ length: 60 }, (_, i) => `plase kab ${i}`),
+    'pla\u017fe kab',
+    'pla\u0e48se kab',
+    'plase ka b',
+    'old plase kab',
   ];
   const phraseIds = (text: string, category: number | null) =>
     store.db
@@ -512,16 +512,7 @@ describe('Latin matches read through their rarest piece', () => {
     });
     const { prepared: texts, prepare } = watchStatements(store);
     const ids = [null, ...(await store.catalogue.categories()).map((c) => c.id)];
-    for (const text of [
-      'place kab',
-      'plase kab',
-      'lace ka',
-      'place k',
-      'ace kab 3',
-      'e kab',
-      'place ka b',
-      'place kax',
-    ]) {
+    for (const text of ['plase kab', 'lase ka', 'plase k', 'ase kab 3', 'e kab 5', 'plase ka b', 'plase kax']) {
       for (const category of ids) {
         const whole = phraseIds(text, category);
         for (const limit of [1, 2, 121]) {
@@ -534,8 +525,8 @@ describe('Latin matches read through their rarest piece', () => {
         }
       }
     }
-    expect(phraseIds('plase kab', null)).toHaveLength(1);
-    expect(phraseIds('place kab', null)).toHaveLength(4);
+    // both keys the index matches without holding the text as written are among them
+    expect(phraseIds('plase kab', null)).toHaveLength(63);
     // the rarest piece was taken, and its candidates were read from the candidate index alone
     const checked = [...new Set(texts.filter((t) => t.includes('instr(')))];
     expect(checked).toHaveLength(2);
@@ -560,7 +551,10 @@ describe('Latin matches read through their rarest piece', () => {
         ),
         replace: true,
       });
-    await load(store, [...Array.from({ length: 60 }, (_, i) => `place mon${i}`), 'place kab']);
+    await load(store, [
+      ...Array.from({ length: 600 }, (_, i) => `place mon${i}`),
+      ...Array.from({ length: 60 }, (_, i) => `place kab ${i}`),
+    ]);
     const { ran } = watchStatements(store);
     // as a search request does: the versions, then the search under them
     const searched = async () => {
