@@ -99,20 +99,27 @@ export async function startService(
   return { url, pid: child.pid!, stop: stopper(child) };
 }
 
-/** A bare node:http server answering every request with the given bytes, as JSON. */
-export async function startBare(body: string): Promise<Child> {
+/**
+ * A bare node:http server answering every request with the given bytes, as JSON; `encoding`: the
+ * bytes are compressed so, and say so (Content-Encoding).
+ */
+export async function startBare(body: string | Buffer, encoding = ''): Promise<Child> {
   const port = await freePort();
   const code = `
     const http = require('node:http');
-    const body = Buffer.from(process.env.BARE_BODY, 'utf8');
+    const body = Buffer.from(process.env.BARE_BODY, 'base64');
+    const encoding = process.env.BARE_ENCODING ? { 'content-encoding': process.env.BARE_ENCODING } : {};
     http.createServer((req, res) => {
       req.resume();
       req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, ...encoding });
         res.end(body);
       });
     }).listen(${port}, '127.0.0.1');`;
-  const child = spawn(process.execPath, ['-e', code], { env: { ...process.env, BARE_BODY: body }, stdio: 'inherit' });
+  const child = spawn(process.execPath, ['-e', code], {
+    env: { ...process.env, BARE_BODY: Buffer.from(body).toString('base64'), BARE_ENCODING: encoding },
+    stdio: 'inherit',
+  });
   const url = `http://127.0.0.1:${port}`;
   await waitFor(url, child);
   return { url, pid: child.pid!, stop: stopper(child) };

@@ -10,6 +10,7 @@
 // the share of searches answered from kept candidates is also measured, in process, over the same
 // stream.
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
 import { routeOf, searchKeyOf } from '../service/actions/search-reply';
@@ -42,6 +43,15 @@ const PROFILE = process.env.BENCH_COLD_PROFILE ?? '';
  * shared machine, where the bare server's figure moves by a third from run to run.
  */
 const AGAINST = process.env.BENCH_COLD_AGAINST ?? '';
+/**
+ * The Accept-Encoding every request carries, when set ("gzip, deflate, br", as phones send it):
+ * the replies then come compressed, and the bare server sends the sample reply's compressed bytes.
+ */
+const ACCEPT = process.env.BENCH_COLD_ENCODING ?? '';
+const HEADERS = {
+  'content-type': 'application/x-www-form-urlencoded',
+  ...(ACCEPT ? { 'accept-encoding': ACCEPT } : {}),
+};
 
 const dataDir = await syntheticDataDir(SIZE);
 const bodies: string[] = [];
@@ -121,7 +131,7 @@ async function run(url: string, connections: number, feed: ReturnType<typeof fee
     method: 'POST',
     connections,
     duration: SECONDS,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: HEADERS,
     body,
     requests: fresh ? [{ setupRequest: (req) => ({ ...req, body: fresh() }) }] : undefined,
   });
@@ -145,6 +155,22 @@ function memoryOf(pid: number): string {
   }
 }
 
+/** A reply's bytes as sent, compressed or not (fetch would take the compression off), and its encoding. */
+function sampled(url: string, body: string): Promise<{ bytes: Buffer; encoding: string }> {
+  return new Promise((ok, fail) => {
+    const req = request(url, { method: 'POST', headers: HEADERS }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        ok({ bytes: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? '') }),
+      );
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
 /** One stream against a service of its own, in rounds alternating with the bare server. */
 async function measure(label: string, list: readonly string[], lines: string): Promise<void> {
   const service = await startService(
@@ -154,20 +180,16 @@ async function measure(label: string, list: readonly string[], lines: string): P
   );
   const url = `${service.url}${API_PATH}?action=search_travel`;
   // the bare server sends a reply of as many lines as the stream asks for, as most of its replies are
-  const sample = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: asked_({ travel_name: 'วัด', travel_type_id: '', rnd: '0.5' }, lines),
-  });
-  const bytes = await sample.text();
-  const bare = await startBare(bytes);
+  const sample = await sampled(url, asked_({ travel_name: 'วัด', travel_type_id: '', rnd: '0.5' }, lines));
+  const bytes = sample.bytes;
+  const bare = await startBare(bytes, sample.encoding);
   const feed = feeder(list);
   const other = AGAINST ? await startService(dataDir, {}, { root: AGAINST }) : null;
   const otherUrl = other && `${other.url}${API_PATH}?action=search_travel`;
   // the same requests in the same order, each new to that service too
   const otherFeed = feeder(list);
   console.log(
-    `\ncold search_travel, ${label}${lines ? ` (lines=${lines})` : ''}, ${SIZE.toLocaleString('en-US')} attractions, ${list.length} distinct queries, ${ROUNDS} rounds of ${SECONDS} s`,
+    `\ncold search_travel, ${label}${lines ? ` (lines=${lines})` : ''}${ACCEPT ? `, accepting ${ACCEPT}${sample.encoding ? ` (${sample.encoding})` : ''}` : ''}, ${SIZE.toLocaleString('en-US')} attractions, ${list.length} distinct queries, ${ROUNDS} rounds of ${SECONDS} s`,
   );
   try {
     const ratios: number[] = [];
