@@ -57,18 +57,30 @@ const load = async (svc: TestService, input: Record<string, unknown>): Promise<v
   if (!r.ok) throw new Error(r.errors.join('\n'));
 };
 
+/** A service holding `list` (made ready by `prepare`), with its search threads started. */
+async function withThreads(
+  list: Parameters<typeof catalogue>[0],
+  prepare?: (svc: TestService) => void,
+): Promise<{ svc: TestService; threads: SearchThreads }> {
+  const svc = await startTestService({ catalogue: catalogue(list) });
+  prepare?.(svc);
+  const threads = threadsOf(svc, './search-thread.ts');
+  await threadsReady(threads);
+  return { svc, threads };
+}
+
+async function stopBoth(svc: TestService, threads: SearchThreads): Promise<void> {
+  await stopThreads(threads);
+  await svc.close();
+}
+
 describe('searches in threads', () => {
   let svc: TestService;
   let threads: SearchThreads;
   beforeAll(async () => {
-    svc = await startTestService({ catalogue: catalogue(places) });
-    threads = threadsOf(svc, './search-thread.ts');
-    await threadsReady(threads);
+    ({ svc, threads } = await withThreads(places));
   }, 60_000);
-  afterAll(async () => {
-    await stopThreads(threads);
-    await svc.close();
-  });
+  afterAll(() => stopBoth(svc, threads));
 
   /** The reply made on the event loop, and the reply made in a thread, each with nothing kept before. */
   async function bothWays(fields: Record<string, string>): Promise<[string, string]> {
@@ -207,18 +219,14 @@ describe('a change to the store is seen by the next search in a thread', () => {
   let threads: SearchThreads;
   let votes = 0;
   beforeAll(async () => {
-    svc = await startTestService({ catalogue: catalogue(two) });
-    svc.store.db.exec(
-      `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created_at)
-       VALUES ('m', 'm', 'm@x.th', 'm@x.th', 'm', 'x', 0)`,
-    );
-    threads = threadsOf(svc, './search-thread.ts');
-    await threadsReady(threads);
+    ({ svc, threads } = await withThreads(two, (s) =>
+      s.store.db.exec(
+        `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created_at)
+         VALUES ('m', 'm', 'm@x.th', 'm@x.th', 'm', 'x', 0)`,
+      ),
+    ));
   }, 60_000);
-  afterAll(async () => {
-    await stopThreads(threads);
-    await svc.close();
-  });
+  afterAll(() => stopBoth(svc, threads));
 
   /** Member 1's vote on place b, each a score other than the last, so its stars change. */
   const vote = (store: Pick<TestService['store'], 'members' | 'db'>) => {
