@@ -223,18 +223,16 @@ const RARE_KEPT = 50_000;
  * counted rare may be held by every place, and reading its places would cost far more than the phrase.
  * A text holding a piece of very few places is matched as a phrase at once.
  */
-function rarestPiece(sql: Prepare, memo: { known: VersionMemo | null }): (text: string) => string | null {
+function rarestPiece(
+  countPiece: (piece: string, cap: number) => number,
+  memo: { known: VersionMemo | null },
+): (text: string) => string | null {
   const counts = new Map<string, number>();
   let countedUnder: number | null = null;
   const countOf = (piece: string): number => {
     let n = counts.get(piece);
     if (n === undefined) {
-      n = (
-        sql(`SELECT count(*) AS n FROM (SELECT rowid FROM search_tri WHERE search_tri MATCH ? LIMIT ${LIMIT})`).get(
-          phrase(piece),
-          RARE_MAX + 1,
-        ) as { n: number }
-      ).n;
+      n = countPiece(piece, RARE_MAX + 1);
       if (counts.size >= RARE_KEPT) counts.clear();
       counts.set(piece, n);
     }
@@ -312,8 +310,11 @@ export function searchReads(sql: Prepare, memo: { known: VersionMemo | null }): 
     return row.fresh ? (row.n ?? 0) : null;
   };
   const long = (text: string, toneless: boolean): string => `${toneless ? 'kt' : 'k'} : ${phrase(text)}`;
-  const rarest = rarestPiece(sql, memo);
+  const rarest = rarestPiece((piece, cap) => count('search_tri', phrase(piece), null, cap), memo);
   /** The match of a Latin text through its rarest piece, when that is the cheaper way; else null. */
+  /** The places of the rarest piece that hold the whole text: bound to the piece's match, then the text twice. */
+  const RARE_FROM = `FROM search_tri s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid
+    WHERE search_tri MATCH ? AND ${HOLDS} LIMIT ${LIMIT}`;
   const rareMatch = (text: string, toneless: boolean, categoryId: number | null): string | null => {
     if (!toneless || !LATIN.test(text)) return null;
     const piece = rarest(text);
@@ -337,12 +338,9 @@ export function searchReads(sql: Prepare, memo: { known: VersionMemo | null }): 
     matchLong: (text, toneless, categoryId, limit) => {
       const rare = rareMatch(text, toneless, categoryId);
       if (rare === null) return match('search_tri', long(text, toneless), categoryId, limit);
-      return candidates<RawCandidate>(
-        `SELECT ${CANDIDATE_COLUMNS} FROM search_tri s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid
-         WHERE search_tri MATCH ? AND ${HOLDS} LIMIT ${LIMIT}`,
-        false,
-        [rare, text, text, limit],
-      ).map(candidateOf);
+      return candidates<RawCandidate>(`SELECT ${CANDIDATE_COLUMNS} ${RARE_FROM}`, false, [rare, text, text, limit]).map(
+        candidateOf,
+      );
     },
     matchShort: (expression, categoryId, limit) => match('search_short', expression, categoryId, limit),
     matchSound: (keys, categoryId, limit) => match('search_sound', keys.map(phrase).join(' OR '), categoryId, limit),
@@ -365,12 +363,7 @@ export function searchReads(sql: Prepare, memo: { known: VersionMemo | null }): 
     countLong: (text, toneless, categoryId, cap) => {
       const rare = rareMatch(text, toneless, categoryId);
       if (rare === null) return count('search_tri', long(text, toneless), categoryId, cap);
-      return (
-        sql(
-          `SELECT count(*) AS n FROM (SELECT 1 FROM search_tri s JOIN ${CANDIDATE_PLACES} ON a.id = s.rowid
-           WHERE search_tri MATCH ? AND ${HOLDS} LIMIT ${LIMIT})`,
-        ).get(rare, text, text, cap) as { n: number }
-      ).n;
+      return (sql(`SELECT count(*) AS n FROM (SELECT 1 ${RARE_FROM})`).get(rare, text, text, cap) as { n: number }).n;
     },
     countShort: (expression, categoryId, cap) => {
       const counted = PIECE.test(expression) ? pieceCount(expression, categoryId) : null;
