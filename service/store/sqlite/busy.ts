@@ -1,4 +1,5 @@
 // Waiting for another connection's write lock without holding the event loop.
+import type { DB } from './sql';
 
 /** Pauses before each new try of work that found the write lock held by another connection. */
 const BUSY_PAUSES_MS = [5, 20, 50, 100, 200, 300];
@@ -14,6 +15,25 @@ export function lockHeld(err: unknown): boolean {
  */
 export function pauseSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Makes what `lacking` says the store lacks, in an immediate transaction of its own. Several
+ * processes may open the store at once: it is made by whichever takes the write lock first, and
+ * the others wait until it is made (`pause` before each look again, `pauses` at most, then the
+ * busy error), as they cannot go on without it.
+ */
+export function makeOnce(db: DB, lacking: () => boolean, make: () => void, pauses: number, pause: () => void): void {
+  for (let paused = 0; lacking(); paused++) {
+    try {
+      db.transaction(() => {
+        if (lacking()) make();
+      }).immediate();
+    } catch (err) {
+      if (!lockHeld(err) || paused >= pauses) throw err;
+      pause();
+    }
+  }
 }
 
 function isBusy(err: unknown): boolean {

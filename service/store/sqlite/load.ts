@@ -2,7 +2,7 @@
 // the Thai name order are made again after every load, from the stored names.
 import type { AttractionLoad, CatalogueDump, LoadOps, PhotoInput, SearchIndexer, SearchKeys } from '../port';
 import { thaiCollator } from '../thai-order';
-import { lockHeld, pauseSync } from './busy';
+import { lockHeld, makeOnce, pauseSync } from './busy';
 import {
   ATTRACTION_COLUMNS,
   categoryText,
@@ -240,16 +240,13 @@ export function refreshSearchKeys(
   indexer: SearchIndexer,
   pause: () => void = () => pauseSync(REINDEX_WAIT.ms),
 ): void {
-  for (let pauses = 0; getMeta(sql, 'search_keys') !== indexer.version; pauses++) {
-    try {
-      db.transaction(() => {
-        if (getMeta(sql, 'search_keys') !== indexer.version) reindex(db, sql, indexer, new Map());
-      }).immediate();
-    } catch (err) {
-      if (!lockHeld(err) || pauses >= REINDEX_WAIT.pauses) throw err;
-      pause();
-    }
-  }
+  makeOnce(
+    db,
+    () => getMeta(sql, 'search_keys') !== indexer.version,
+    () => reindex(db, sql, indexer, new Map()),
+    REINDEX_WAIT.pauses,
+    pause,
+  );
   // both only speed reads: a store whose counts are not made counts its index instead
   for (const [stale, make] of [
     [unmerged, mergeSearchIndexes],

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { prepareDataDir, secureDatabaseFile } from '../data-dir';
 import { type Migration, readMigrations } from '../migrations';
 import type { Store, StoreOps, StoreOptions, Versions } from '../port';
-import { lockHeld, pauseSync, tryBusy } from './busy';
+import { makeOnce, pauseSync, tryBusy } from './busy';
 import { catalogueReads, searchReads, type VersionMemo } from './catalogue';
 import { openSqliteLimits } from './limits';
 import { getMeta, loadOps, refreshSearchKeys } from './load';
@@ -84,18 +84,16 @@ export function migrate(
     throw new Error(`the database is at version ${current}, newer than this service (${migrations.length})`);
   }
   for (const m of migrations.slice(current)) {
-    for (let pauses = 0; version() < m.version; pauses++) {
-      try {
-        db.transaction(() => {
-          if (version() >= m.version) return;
-          db.exec(m.sql);
-          db.pragma(`user_version = ${m.version}`);
-        }).immediate();
-      } catch (err) {
-        if (!lockHeld(err) || pauses >= MIGRATE_WAIT.pauses) throw err;
-        pause();
-      }
-    }
+    makeOnce(
+      db,
+      () => version() < m.version,
+      () => {
+        db.exec(m.sql);
+        db.pragma(`user_version = ${m.version}`);
+      },
+      MIGRATE_WAIT.pauses,
+      pause,
+    );
   }
   return migrations.length;
 }
