@@ -10,6 +10,7 @@ import { type CountMemo, type SearchResult, searchAttractions } from '../search/
 import type { Line } from '../state';
 import type { Hit, Store, Versions, Weekday } from '../store/port';
 import { bytesReply, preSerialised, type Reply } from './context';
+import type { Encoding } from './packing';
 
 /** Queries longer than this are not kept: nobody types them twice. */
 export const SEARCH_KEY_MAX = 200;
@@ -174,5 +175,5 @@ export interface ThreadJob {
   day: Weekday;
   versions: Versions | null;
   /** The compression to send the reply with, made there; none when the reply may be kept. */
-  encoding: 'br' | 'gzip' | null;
+  encoding: Encoding | null;
 }
