@@ -1,15 +1,18 @@
 // The one endpoint: strict parsing of the form body, then dispatch by action through the
 // protocol table. Every refusal is a JSON reply; nothing here ever answers with a stack trace.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import zlib, { brotliCompress, gzip } from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ACTIONS, type ActionName, API_PATH, isAction } from '../net/api';
 import { HANDLERS } from './actions';
 import {
+  type ActionContext,
   type ActionHandler,
   contextFor,
   isFresh,
   isTryAgain,
+  type Logger,
   packedOf,
   type Reply,
   rawJsonOf,
@@ -132,33 +135,27 @@ async function compressed(json: string | Buffer, encoding: Encoding, fresh: bool
   }
 }
 
-function varyOnEncoding(reply: FastifyReply): void {
-  const was = reply.getHeader('vary');
-  reply.header('vary', was ? `${String(was)}, Accept-Encoding` : 'Accept-Encoding');
+/** How a JSON reply goes out: whether it varies by Accept-Encoding, its compression, its bytes. */
+interface JsonBody {
+  vary: boolean;
+  encoding: Encoding | null;
+  body: Buffer | string;
 }
 
 /**
- * Sends a JSON reply, compressed with brotli or gzip when the client takes it and it is large
+ * A JSON reply's bytes, compressed with brotli or gzip when the client takes it and it is large
  * enough (search results and pages are tens of KB of Thai, which shrink several times). A reply
  * kept compressed with brotli goes as it is kept to a client that takes brotli.
  */
-async function sendJson(request: FastifyRequest, reply: FastifyReply, result: Reply): Promise<FastifyReply> {
-  reply.header('cache-control', 'no-store').type(JSON_TYPE);
-  const accept = request.headers['accept-encoding'];
+async function jsonBody(result: Reply, accept: string | undefined): Promise<JsonBody> {
   const takes = encodingFor(accept);
   // bytes compressed already, for this client's compression (a kept list, or a reply made in a thread)
   const packed = packedOf(result);
-  if (packed && packed.encoding === takes) {
-    varyOnEncoding(reply);
-    return reply.header('content-encoding', takes).send(packed.bytes);
-  }
+  if (packed && packed.encoding === takes) return { vary: true, encoding: takes, body: packed.bytes };
   const json = rawJsonOf(result) ?? JSON.stringify(result);
-  if (json.length < COMPRESS_FROM || typeof accept !== 'string') return reply.send(json);
-  varyOnEncoding(reply);
-  const encoding = takes;
-  const body = encoding ? await compressed(json, encoding, isFresh(result)) : null;
-  if (!body) return reply.send(json);
-  return reply.header('content-encoding', encoding).send(body);
+  if (json.length < COMPRESS_FROM || typeof accept !== 'string') return { vary: false, encoding: null, body: json };
+  const body = takes ? await compressed(json, takes, isFresh(result)) : null;
+  return body ? { vary: true, encoding: takes, body } : { vary: true, encoding: null, body: json };
 }
 
 /** A JSON refusal: the one shape of every error the service sends. */
@@ -188,6 +185,36 @@ function charsetOk(header: string | undefined): boolean {
   });
 }
 
+type Answer = { sent: JsonBody } | { status: 500 | 503; msg: string };
+
+/**
+ * An action's answer to a request: its reply's bytes, or the refusal of an action that failed
+ * (503 when the store says "later"). The one path of every action, however the request came.
+ */
+async function answered(
+  deps: EndpointDeps,
+  handler: ActionHandler,
+  action: ActionName,
+  given: Map<string, string> | undefined,
+  context: () => ActionContext,
+  log: Logger,
+  accept: string | undefined,
+): Promise<Answer> {
+  const fields: Record<string, string> = {};
+  for (const name of ACTIONS[action]) fields[name] = given?.get(name) ?? '';
+  try {
+    const ctx = context();
+    const result = await handler(fields, ctx);
+    if (action === 'vote' && (result as { is_error?: unknown }).is_error === false) storeWrote(deps.state.faults);
+    return { sent: await jsonBody(result, accept) };
+  } catch (err) {
+    const tryAgain = isTryAgain(err, deps.state.store);
+    if (tryAgain || isStoreError(err)) storeFailed(deps.state.faults, err, deps.now(), log, action);
+    else log.error({ err, action }, 'action failed');
+    return tryAgain ? { status: 503, msg: TRY_AGAIN_MSG } : { status: 500, msg: MSG.failed };
+  }
+}
+
 /**
  * Registers the endpoint in its own scope: a POST route whose only body parser is the strict
  * form decoder, so any other body type is refused (415) before the action runs, and a body the
@@ -213,19 +240,26 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
       if (!action) return refuse(reply, 400, MSG.badAction);
       request.action = action;
       const given = request.body instanceof Map ? (request.body as Map<string, string>) : undefined;
-      const fields: Record<string, string> = {};
-      for (const name of ACTIONS[action]) fields[name] = given?.get(name) ?? '';
-      try {
-        const result = await handlers[action](fields, contextFor(deps, request));
-        if (action === 'vote' && (result as { is_error?: unknown }).is_error === false) storeWrote(deps.state.faults);
-        return await sendJson(request, reply, result);
-      } catch (err) {
-        const tryAgain = isTryAgain(err, deps.state.store);
-        if (tryAgain || isStoreError(err)) storeFailed(deps.state.faults, err, deps.now(), request.log, action);
-        else request.log.error({ err, action }, 'action failed');
-        if (tryAgain) return refuse(reply.header('retry-after', '1'), 503, TRY_AGAIN_MSG);
-        return refuse(reply, 500, MSG.failed);
+      const answer = await answered(
+        deps,
+        handlers[action],
+        action,
+        given,
+        () => contextFor(deps, request),
+        request.log,
+        request.headers['accept-encoding'],
+      );
+      if (!('sent' in answer)) {
+        return refuse(answer.status === 503 ? reply.header('retry-after', '1') : reply, answer.status, answer.msg);
       }
+      const { sent } = answer;
+      reply.header('cache-control', 'no-store').type(JSON_TYPE);
+      if (sent.vary) {
+        const was = reply.getHeader('vary');
+        reply.header('vary', was ? `${String(was)}, Accept-Encoding` : 'Accept-Encoding');
+      }
+      if (sent.encoding) reply.header('content-encoding', sent.encoding);
+      return reply.send(sent.body);
     });
   });
 
@@ -242,6 +276,104 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
     });
   });
 }
+
+/** What the search route answered outside Fastify needs of the server around it. */
+export interface DirectDeps extends EndpointDeps {
+  log: Logger;
+  /** The server is stopping: requests then go the framework's way, which refuses them. */
+  closing: () => boolean;
+  /** The headers every reply carries, for the request's Origin: a fresh record each time. */
+  headersFor: (origin: string | undefined) => Record<string, string>;
+  /** The client's address as the framework gives it (through the trusted proxies). */
+  clientAddress: (req: IncomingMessage) => string;
+}
+
+const SEARCH_URL = `${API_PATH}?action=search_travel`;
+const SEARCH_LOGGED = API_PATH;
+/** The form types taken here: the app's own, and the bare one. */
+const DIRECT_TYPES: ReadonlySet<string> = new Set([
+  'application/x-www-form-urlencoded',
+  'application/x-www-form-urlencoded; charset=UTF-8',
+]);
+
+/**
+ * The search as the app posts it (every key-up), answered straight from node's request event:
+ * the framework's request and reply objects, its hooks and body parsing cost the event loop
+ * more than the rest of such a request. It takes only a request whose headers alone show it is
+ * the app's plain form of a size within the limit; any other (another type, a chunked or empty
+ * body, the server stopping) goes to the framework. The reply, its headers, the refusal of a
+ * malformed body or a failed search and the log line are the framework route's, byte for byte.
+ * Returns whether it took the request.
+ */
+export function directSearch(deps: DirectDeps): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const handler = (deps.handlers ?? HANDLERS).search_travel;
+  return (req, res) => {
+    if (req.method !== 'POST' || req.url !== SEARCH_URL) return false;
+    const h = req.headers;
+    const type = h['content-type'];
+    if (type === undefined || !DIRECT_TYPES.has(type) || h['transfer-encoding'] !== undefined) return false;
+    const size = Number(h['content-length']);
+    if (!(size > 0 && size <= BODY_LIMIT) || deps.closing()) return false;
+    const started = performance.now();
+    let action: ActionName | undefined;
+    const logged = (): void => {
+      res.removeListener('finish', logged);
+      res.removeListener('error', logged);
+      const ms = Math.round((performance.now() - started) * 10) / 10;
+      deps.log.info({ method: req.method, path: SEARCH_LOGGED, action, status: res.statusCode, ms }, 'request');
+    };
+    res.on('finish', logged);
+    res.on('error', logged);
+    const send = (status: number, head: Record<string, string>, body: Buffer | string): void => {
+      if (deps.closing()) head.connection = 'close';
+      head['content-length'] = String(Buffer.byteLength(body));
+      res.writeHead(status, head);
+      res.end(body);
+    };
+    const refused = (status: number, msg: string, why: 'body' | 'retry' | null = null): void => {
+      const head = deps.headersFor(h.origin);
+      // as the framework's body parsing closes a connection whose body it refused
+      if (why === 'body') head.connection = 'close';
+      if (why === 'retry') head['retry-after'] = '1';
+      head['cache-control'] = 'no-store';
+      head['content-type'] = JSON_TYPE;
+      send(status, head, JSON.stringify({ is_error: true, msg }));
+    };
+    const answer = async (body: Buffer): Promise<void> => {
+      const parsed = parseForm(body);
+      if (!parsed.ok) return refused(400, MSG.badForm, 'body');
+      action = 'search_travel';
+      const context = (): ActionContext => contextFor(deps, { ip: deps.clientAddress(req), log: deps.log, headers: h });
+      const got = await answered(deps, handler, action, parsed.fields, context, deps.log, h['accept-encoding']);
+      if (!('sent' in got)) return refused(got.status, got.msg, got.status === 503 ? 'retry' : null);
+      const { sent } = got;
+      const head = deps.headersFor(h.origin);
+      head['cache-control'] = 'no-store';
+      head['content-type'] = JSON_TYPE;
+      if (sent.vary) head.vary = head.vary ? `${head.vary}, Accept-Encoding` : 'Accept-Encoding';
+      if (sent.encoding) head['content-encoding'] = sent.encoding;
+      send(200, head, sent.body);
+    };
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      answer(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).catch((err: unknown) => {
+        // as the framework answers a route that threw
+        deps.log.error({ err }, 'request failed');
+        if (!res.headersSent) refused(500, MSG.failed);
+      });
+    });
+    return true;
+  };
+}
+
+/** A path as the request log shows it: without the query (its values may be a visitor's), at most 1 KB. */
+export function loggedPath(url: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  return path.length > PATH_LOGGED ? `${path.slice(0, PATH_LOGGED)}…` : path;
+}
+const PATH_LOGGED = 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -2,7 +2,7 @@
 // with the security headers, CORS for the listed origins, and JSON for every error.
 
 import { existsSync, statSync } from 'node:fs';
-import { type Server, STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
@@ -15,7 +15,7 @@ import { searchThreadsFor } from './actions/browse';
 import { type ActionHandler, type Logger, TRY_AGAIN_MSG } from './actions/context';
 import { addressGroup } from './auth/address';
 import { type Config, mapEmbedOrigin } from './config';
-import { BODY_LIMIT, endpoint, MSG, refuse } from './endpoint';
+import { BODY_LIMIT, directSearch, endpoint, loggedPath, MSG, refuse } from './endpoint';
 import { commonHeaders, corsOrigins } from './headers';
 import { resetPage } from './reset-page';
 import { stopThreads } from './search/threads';
@@ -32,6 +32,8 @@ export interface ServerDeps {
   handlers?: Record<ActionName, ActionHandler>;
   /** Fastify's logger option; defaults to pino at the configured level. */
   logger?: FastifyServerOptions['logger'];
+  /** Whether the app's searches are answered ahead of Fastify (on unless false; tests compare the two). */
+  direct?: boolean;
 }
 
 /** The page's Content Security Policy: our own scripts and styles only, the map host for frames. */
@@ -113,14 +115,6 @@ async function healthProblem(store: Store, faults: StoreFaults, now: number, log
   }
 }
 
-/** A path as the request log shows it: without the query (its values may be a visitor's), at most 1 KB. */
-export function loggedPath(url: string): string {
-  const q = url.indexOf('?');
-  const path = q < 0 ? url : url.slice(0, q);
-  return path.length > PATH_LOGGED ? `${path.slice(0, PATH_LOGGED)}…` : path;
-}
-const PATH_LOGGED = 1024;
-
 /**
  * Caps the connections held: in total (node closes any past the cap as it comes), and per peer
  * address, so that one machine's idle sockets cannot take every descriptor. A trusted proxy's
@@ -150,6 +144,21 @@ export function capConnections(
       if (left <= 0) held.delete(address);
       else held.set(address, left);
     });
+  });
+}
+
+/**
+ * Puts a listener ahead of the server's request handler (Fastify's): a request it takes
+ * (returning true) is its own to answer, any other goes on to the handler.
+ */
+export function ahead(server: Server, first: (req: IncomingMessage, res: ServerResponse) => boolean): void {
+  const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  // one handler is what Fastify installs; anything else is not a server this knows how to front
+  if (handlers.length !== 1) return;
+  const [handler] = handlers as [(req: IncomingMessage, res: ServerResponse) => void];
+  server.removeListener('request', handler);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!first(req, res)) handler(req, res);
   });
 }
 
@@ -290,6 +299,26 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     now,
     ...(deps.handlers ? { handlers: deps.handlers } : {}),
   });
+  if (deps.direct !== false) {
+    const trust = trustFunction(config.trustProxy);
+    ahead(
+      app.server,
+      directSearch({
+        state,
+        config,
+        now,
+        ...(deps.handlers ? { handlers: deps.handlers } : {}),
+        log: app.log,
+        closing: () => closing,
+        headersFor: (origin) => commonHeaders(origins, origin),
+        // as Fastify's request.ip
+        clientAddress: (req) => {
+          const addresses = proxyAddr.all(req, trust);
+          return addresses[addresses.length - 1]!;
+        },
+      }),
+    );
+  }
   await app.register(async (pages) => {
     withPolicy(pages);
     await resetPage(pages, { state, config, now: deps.now ?? Date.now });
