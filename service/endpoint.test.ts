@@ -12,6 +12,8 @@ describe('parseForm', () => {
     ['travel_name=%E0%B8%A7%E0%B8%B1%E0%B8%94+x', { travel_name: 'วัด x' }],
     ['a', { a: '' }],
     ['a=%2B%26%3D', { a: '+&=' }],
+    ['a=%F0%9F%98%80', { a: '😀' }],
+    ['a=%EF%BB%BFx', { a: '\ufeffx' }],
   ])('takes %j', (body, fields) => {
     const r = parseForm(body);
     expect(r.ok && Object.fromEntries(r.fields)).toEqual(fields);
@@ -22,6 +24,8 @@ describe('parseForm', () => {
     ['a=%E0%B8', 'truncated UTF-8'],
     ['a=%C0%AF', 'overlong UTF-8'],
     ['a=%ED%A0%80', 'a lone surrogate'],
+    ['a=%F4%90%80%80', 'past U+10FFFF'],
+    ['a=%80', 'a continuation byte alone'],
     ['a=%zz', 'bad escape'],
     ['a=%4', 'short escape'],
     ['a=1&&b=2', 'empty pair'],

@@ -41,30 +41,18 @@ export const MSG = {
 export type FormResult = { ok: true; fields: Map<string, string> } | { ok: false; why: string };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const HEX = /^[0-9A-Fa-f]{2}$/;
 
-/** Decodes one form-encoded name or value: "+" is a space, "%XX" a byte, the bytes UTF-8. */
+/**
+ * Decodes one form-encoded name or value: "+" is a space, "%XX" a byte, the bytes UTF-8.
+ * decodeURIComponent refuses exactly what is not: a broken escape, and bytes that are not
+ * UTF-8 (overlong forms, surrogates, past U+10FFFF, cut short).
+ */
 export function decodeComponent(part: string): string | null {
   if (!part.includes('%') && !part.includes('+')) return part;
-  const bytes: number[] = [];
-  for (let i = 0; i < part.length; i++) {
-    const c = part.charCodeAt(i);
-    if (c === 0x25) {
-      const hex = part.slice(i + 1, i + 3);
-      if (!HEX.test(hex)) return null;
-      bytes.push(Number.parseInt(hex, 16));
-      i += 2;
-    } else if (c === 0x2b) {
-      bytes.push(0x20);
-    } else if (c < 0x80) {
-      bytes.push(c);
-    } else {
-      // Raw non-ASCII is refused before this point: every such byte must come percent-encoded.
-      return null;
-    }
-  }
+  // Raw non-ASCII is refused before this point: every such byte must come percent-encoded.
+  if (/[^\x00-\x7f]/.test(part)) return null;
   try {
-    return utf8.decode(Uint8Array.from(bytes));
+    return decodeURIComponent(part.includes('+') ? part.replaceAll('+', ' ') : part);
   } catch {
     return null;
   }
