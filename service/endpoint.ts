@@ -50,7 +50,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export function decodeComponent(part: string): string | null {
   if (!part.includes('%') && !part.includes('+')) return part;
   // Raw non-ASCII is refused before this point: every such byte must come percent-encoded.
-  if (/[^\x00-\x7f]/.test(part)) return null;
+  if (/[\u0080-\uffff]/.test(part)) return null;
   try {
     return decodeURIComponent(part.includes('+') ? part.replaceAll('+', ' ') : part);
   } catch {
