@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AttractionLoad, Store } from '../store/port';
 import { openSqliteStore } from '../store/sqlite/open';
@@ -10,6 +11,7 @@ import { bareAttraction } from '../testing/attraction';
 import { seeded } from '../testing/seeded';
 import { type Kept, keptSearches, keptUnder } from './kept';
 import { SEARCH_INDEXER } from './keys';
+import { hasTone, normalise } from './normalise';
 import { searchAttractions } from './search';
 
 const PREFIXES = ['วัด', 'ตลาด', 'บ้าน', 'ดอย', 'น้ำตก', 'สวน', 'ถ้ำ'];
@@ -64,14 +66,32 @@ function keyUps(text: string): string[] {
   return out;
 }
 
+async function generationOf(store: Store): Promise<string> {
+  const v = await store.catalogue.versions();
+  return `${v.catalogue}|${v.rating}`;
+}
+
+/** Every key-up alike with and without kept answers; the record used last. */
+async function typedAlike(store: Store, first: Kept, text: string, category: string): Promise<Kept> {
+  let kept = first;
+  for (const q of keyUps(text)) {
+    kept = keptUnder(kept, await generationOf(store));
+    const alone = await searchAttractions(store, q, category);
+    const through = await searchAttractions(store, q, category, { kept });
+    expect(through, `${q} in "${category}"`).toEqual(alone);
+  }
+  return kept;
+}
+
+const categoryLoads = (keys: readonly string[]) =>
+  keys.map((key, i) => ({ key, name: key, icon: `cat-${key}.png`, position: i }));
+
 describe('kept candidates', () => {
   let store: Store;
   let dir: string;
   let market: string;
-  const generation = async (): Promise<string> => {
-    const v = await store.catalogue.versions();
-    return `${v.catalogue}|${v.rating}`;
-  };
+  const generation = () => generationOf(store);
+  const sameAsTyped = (first: Kept, text: string, category: string) => typedAlike(store, first, text, category);
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavoren-kept-'));
@@ -87,18 +107,6 @@ describe('kept candidates', () => {
     await store?.close();
     rmSync(dir, { recursive: true, force: true });
   });
-
-  /** Every key-up alike with and without kept answers; the record used last. */
-  async function sameAsTyped(first: Kept, text: string, category: string): Promise<Kept> {
-    let kept = first;
-    for (const q of keyUps(text)) {
-      kept = keptUnder(kept, await generation());
-      const alone = await searchAttractions(store, q, category);
-      const through = await searchAttractions(store, q, category, { kept });
-      expect(through, `${q} in "${category}"`).toEqual(alone);
-    }
-    return kept;
-  }
 
   it.each(TYPED)('%s', async (_name, text) => {
     for (const category of ['', market]) {
@@ -175,5 +183,111 @@ describe('kept candidates', () => {
     expect(after.generation).not.toBe(kept.generation);
     const hits = await searchAttractions(store, 'วัดพระสิงห์วรวิ', '', { kept: after });
     expect(hits.total).toBeGreaterThan(0);
+  });
+});
+
+/** Letters the full-text index takes for one another, each way. */
+const PARTNER = new Map(
+  [
+    ['s', '\u017f'],
+    ['\u03bc', '\u00b5'],
+    ['\u03c3', '\u03c2'],
+    ['\u03b2', '\u03d0'],
+    ['\u03b8', '\u03d1'],
+    ['\u03b9', '\u0345'],
+  ].flatMap(([a, b]) => [
+    [a!, b!],
+    [b!, a!],
+  ]),
+);
+
+describe('kept candidates, for letters the index takes for others', () => {
+  let store: Store;
+  let dir: string;
+  let second: string;
+  const load = async (names: readonly string[]) => {
+    await store.load.load({
+      categories: categoryLoads(['first', 'second']),
+      attractions: names.map((name, i) =>
+        bareAttraction({ key: `p${i}`, category_key: i % 2 ? 'second' : 'first', name_th: name, name_en: `p${i}` }),
+      ),
+      replace: true,
+    });
+    second = String((await store.catalogue.categories()).find((c) => c.key === 'second')!.id);
+  };
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tavoren-kept-fold-'));
+    store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
+  });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // each typed text is matched by the index in names written with the other letter too
+  const NAMES = [
+    'pla\u017fe kab',
+    'plase kab',
+    'plase kxb',
+    '\u00b5\u03b9\u03ba\u03c1\u03cc',
+    '\u03bc\u03b9\u03ba\u03c1\u03cc \u03bd\u03b7\u03c3\u03af',
+    '\u03bb\u03cc\u03b3\u03bf\u03c2 \u03c4\u03bf\u03c5',
+    '\u03bb\u03cc\u03b3\u03bf\u03c3',
+    '\u03d0\u03ac\u03b8\u03bf\u03c2',
+    '\u03b2\u03ac\u03d1\u03bf\u03c3',
+    'บ้านpla\u017fe',
+    'บ้านplase',
+    'บานplase',
+  ];
+  const TYPED_FOLDED: [string, string, number][] = [
+    ['an s, for a name with a long s', 'plase kab', 2],
+    ['a long s, for a name with an s', 'pla\u017fe kab', 2],
+    ['mu, for a name with the micro sign', '\u03bc\u03b9\u03ba\u03c1\u03cc', 2],
+    ['the micro sign, for a name with mu', '\u00b5\u03b9\u03ba\u03c1', 2],
+    ['a sigma where a name has its final form', '\u03bb\u03cc\u03b3\u03bf\u03c3', 2],
+    ['a final sigma where a name has a sigma', '\u03bb\u03cc\u03b3\u03bf\u03c2', 2],
+    ['the Greek symbol forms, each way', '\u03b2\u03ac\u03d1\u03bf\u03c2', 2],
+    ['a long s after a tone mark, matched as written', 'บ้านplase', 2],
+    ['a long s, matched without tone marks', 'บานplase', 3],
+  ];
+
+  it.each(TYPED_FOLDED)('%s', async (_name, text, found) => {
+    await load(NAMES);
+    // the index holds the text in the names written either way
+    const q = normalise(text);
+    expect(await store.search.countLong(q, !hasTone(q), null, 100)).toBe(found);
+    for (const category of ['', second])
+      await typedAlike(store, keptSearches(await generationOf(store)), text, category);
+  });
+
+  it('search alike through kept candidates as afresh, for any names and typing in those letters', async () => {
+    const letters = [...PARTNER.keys(), 'a', ' ', 'ก', '\u0e48'];
+    const name = fc.string({ unit: fc.constantFrom(...letters), minLength: 3, maxLength: 10 });
+    // a piece of some name, with any of its letters swapped for one the index takes for it
+    const typing = fc.record({
+      of: fc.nat(),
+      at: fc.nat(),
+      length: fc.integer({ min: 3, max: 8 }),
+      swaps: fc.array(fc.boolean(), { minLength: 8, maxLength: 8 }),
+      category: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(name, { minLength: 1, maxLength: 30 }),
+        fc.array(typing, { minLength: 1, maxLength: 4 }),
+        async (names, typed) => {
+          await load(names);
+          // one record for every sequence, as a search thread keeps it
+          const kept = keptSearches(await generationOf(store));
+          for (const t of typed) {
+            const chars = [...names[t.of % names.length]!];
+            const piece = chars.slice(t.at % chars.length).slice(0, t.length);
+            const text = piece.map((c, i) => (t.swaps[i] ? (PARTNER.get(c) ?? c) : c)).join('');
+            await typedAlike(store, kept, text, t.category ? second : '');
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });

@@ -8,7 +8,7 @@
 // generation gets a record of its own, so a search still reading under the old one writes only
 // to the old record, which is dropped.
 import type { CandidateRow, SearchOps, StartRow } from '../store/port';
-import { piecesTest, toneless } from './normalise';
+import { indexFold, piecesTest, toneless } from './normalise';
 import type { PieceCounts } from './pieces';
 import { soundKey } from './sound';
 import { startRange } from './starts';
@@ -31,10 +31,16 @@ const ROW_BYTES = 120;
 /** The highest code point: a start range is the texts from a prefix to the prefix and this. */
 const TOP = '\u{10ffff}';
 
-/** A place as kept, with the forms of its keys that the indexes match against, made when first asked. */
+/**
+ * A place as kept, with the forms of its keys that the indexes match against, made when first
+ * asked: toneless; folded as the full-text indexes fold letters (the very key when nothing
+ * folds), and then toneless; and its sound keys, folded.
+ */
 interface Place {
   row: CandidateRow;
   loose?: string;
+  folded?: string;
+  looseFolded?: string;
   sound?: string;
 }
 
@@ -157,10 +163,26 @@ function looseOf(kept: Kept, p: Place): string {
   }
   return p.loose;
 }
+function foldedOf(kept: Kept, p: Place): string {
+  if (p.folded === undefined) {
+    p.folded = indexFold(p.row.search_key);
+    if (p.folded !== p.row.search_key) hold(kept, 2 * p.folded.length);
+  }
+  return p.folded;
+}
+function looseFoldedOf(kept: Kept, p: Place): string {
+  const folded = foldedOf(kept, p);
+  if (folded === p.row.search_key) return looseOf(kept, p);
+  if (p.looseFolded === undefined) {
+    p.looseFolded = toneless(folded);
+    hold(kept, 2 * p.looseFolded.length);
+  }
+  return p.looseFolded;
+}
 function soundOf(kept: Kept, p: Place): string {
   // the key of the lines of names is the lines of their keys
   if (p.sound === undefined) {
-    p.sound = soundKey(p.row.search_key);
+    p.sound = indexFold(soundKey(p.row.search_key));
     hold(kept, 2 * p.sound.length);
   }
   return p.sound;
@@ -242,8 +264,11 @@ export function keptOps(
     }
     return undefined;
   };
-  const longTest = (text: string, loose: boolean) => (p: Place) =>
-    loose ? looseOf(kept, p).includes(text) : p.row.search_key.includes(text);
+  // as the index matches: both the keys and the text folded
+  const longTest = (text: string, loose: boolean): ((p: Place) => boolean) => {
+    const folded = indexFold(text);
+    return loose ? (p) => looseFoldedOf(kept, p).includes(folded) : (p) => foldedOf(kept, p).includes(folded);
+  };
   const keepLong = (text: string, loose: boolean, rows: readonly CandidateRow[]): LongSet => {
     hold(kept, bytesOf(rows));
     const set = { text, loose, places: placesOf(kept, rows) };
@@ -367,9 +392,10 @@ export function keptOps(
 
     async matchSound(keys, c, limit) {
       const set = c === categoryId ? soundCovering(keys) : undefined;
+      const folded = keys.map(indexFold);
       const test = (p: Place): boolean => {
         const s = soundOf(kept, p);
-        return keys.some((k) => s.includes(k));
+        return folded.some((k) => s.includes(k));
       };
       if (set) return takeWhere(set.places, test, limit).map((p) => p.row);
       misses++;
