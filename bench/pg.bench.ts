@@ -7,53 +7,36 @@
 //   size within 3x of the smallest).
 // The PostgreSQL cluster and its catalogues are kept in bench/out/pg (the 1M one loads once, in
 // several minutes). BENCH_SIZES=1000,100000 leaves out 1M.
-import { join } from 'node:path';
 import { API_PATH } from '../net/api';
-import { startTempPostgres } from '../scripts/pg-temp';
 import { searchReply } from '../service/actions/browse';
 import { SEARCH_INDEXER } from '../service/search/keys';
 import { openPgStore } from '../service/store/pg/index';
 import type { Store } from '../service/store/port';
-import { fillStore, OUT, PLANTED, PROBES, syntheticDataDir } from './generate';
+import { PLANTED, PROBES, syntheticDataDir } from './generate';
 import { actionContext, median, pct, rps, startService } from './lib';
+import { PG_DATA_DIR as dataDir, keptPostgres } from './pg-kept';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const RPS_SIZE = Number(process.env.BENCH_RPS_SIZE ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_RPS_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_RPS_SECONDS ?? 4);
 const SEARCH_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
+/** The parts to run: `rps`, `search` or both (the default), each short enough for one locked run. */
+const PARTS = (process.env.BENCH_PG_PARTS ?? 'rps,search').split(',');
 
-const cluster = startTempPostgres({ keep: join(OUT, 'pg') });
-const dataDir = join(OUT, 'pg-data');
-
-/** The address of a database holding n synthetic attractions, filled on first use. */
-async function database(n: number): Promise<string> {
-  const url = new URL(cluster.adminUrl);
-  url.pathname = `/s${n}`;
-  const admin = await import('pg');
-  const c = new admin.default.Client({ connectionString: cluster.adminUrl });
-  await c.connect();
-  const exists = (await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [`s${n}`])).rowCount === 1;
-  if (!exists) await c.query(`CREATE DATABASE s${n}`);
-  await c.end();
-  const store = await openPgStore({ url: url.toString(), poolSize: 4, dataDir, indexer: SEARCH_INDEXER });
-  try {
-    if ((await store.catalogue.stats()).attractions !== n) {
-      const started = Date.now();
-      await fillStore(store, n);
-      console.log(
-        `  loaded ${n.toLocaleString('en-US')} attractions into PostgreSQL in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-      );
-    }
-  } finally {
-    await store.close();
-  }
-  return url.toString();
-}
+const kept = keptPostgres();
+const database = kept.database;
 
 let missed = 0;
 try {
-  // ---- throughput against SQLite
+  if (PARTS.includes('rps')) await throughput();
+  if (PARTS.includes('search')) await searchLatency();
+  console.log(missed ? `${missed} targets missed` : 'every target met');
+} finally {
+  kept.stop();
+}
+
+async function throughput(): Promise<void> {
   const liteDir = await syntheticDataDir(RPS_SIZE);
   const pgUrl = await database(RPS_SIZE);
   const lite = await startService(liteDir);
@@ -89,8 +72,9 @@ try {
     await onPg.stop();
     await lite.stop();
   }
+}
 
-  // ---- search latency by size
+async function searchLatency(): Promise<void> {
   const results = new Map<number, Record<string, { p50: number; p99: number }>>();
   for (const n of SIZES) {
     const store: Store = await openPgStore({ url: await database(n), poolSize: 4, dataDir, indexer: SEARCH_INDEXER });
@@ -132,7 +116,4 @@ try {
       );
     }
   }
-  console.log(missed ? `${missed} targets missed` : 'every target met');
-} finally {
-  cluster.stop();
 }

@@ -1,0 +1,77 @@
+// The benchmarks' PostgreSQL: one cluster kept in bench/out/pg between runs, holding a database of
+// n synthetic attractions for each size asked (s1000, s100000, …). A database is filled once; the
+// 1M one takes many minutes, so a run that finds the right count uses it as it is.
+import { join } from 'node:path';
+import pg from 'pg';
+import { startTempPostgres, type TempPostgres } from '../scripts/pg-temp';
+import { SEARCH_INDEXER } from '../service/search/keys';
+import { openPgStore } from '../service/store/pg/index';
+import { fillStore, OUT } from './generate';
+
+/** A data folder for services and stores on these databases (their photo files are in the database). */
+export const PG_DATA_DIR = join(OUT, 'pg-data');
+
+export interface KeptPostgres {
+  cluster: TempPostgres;
+  /** The address of the database holding n synthetic attractions, made and filled on first use. */
+  database(n: number): Promise<string>;
+  stop(): void;
+}
+
+export function keptPostgres(): KeptPostgres {
+  const cluster = startTempPostgres({ keep: join(OUT, 'pg') });
+  const admin = async <T>(work: (c: pg.Client) => Promise<T>): Promise<T> => {
+    const c = new pg.Client({ connectionString: cluster.adminUrl });
+    await c.connect();
+    try {
+      return await work(c);
+    } finally {
+      await c.end();
+    }
+  };
+  async function database(n: number): Promise<string> {
+    const name = `s${n}`;
+    const url = new URL(cluster.adminUrl);
+    url.pathname = `/${name}`;
+    const exists = await admin(
+      async (c) => (await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount === 1,
+    );
+    if (exists) {
+      const store = await openPgStore({
+        url: url.toString(),
+        poolSize: 2,
+        dataDir: PG_DATA_DIR,
+        indexer: SEARCH_INDEXER,
+      });
+      const count = await store.catalogue
+        .stats()
+        .then((s) => s.attractions)
+        .finally(() => store.close());
+      if (count === n) return url.toString();
+      // a load that was cut off: made again from empty, so that its ids run from 1 as the embedded
+      // store's do (the two are compared place by place) and its dead rows go with it
+      console.log(
+        `  ${name} holds ${count.toLocaleString('en-US')} attractions, not ${n.toLocaleString('en-US')}: made again`,
+      );
+      await admin((c) => c.query(`DROP DATABASE ${name}`));
+    }
+    await admin((c) => c.query(`CREATE DATABASE ${name}`));
+    const store = await openPgStore({
+      url: url.toString(),
+      poolSize: 4,
+      dataDir: PG_DATA_DIR,
+      indexer: SEARCH_INDEXER,
+    });
+    try {
+      const started = Date.now();
+      await fillStore(store, n);
+      console.log(
+        `  loaded ${n.toLocaleString('en-US')} attractions into PostgreSQL in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      );
+    } finally {
+      await store.close();
+    }
+    return url.toString();
+  }
+  return { cluster, database, stop: () => cluster.stop() };
+}
