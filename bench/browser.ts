@@ -112,9 +112,11 @@ export function typingRound(word: string): { keys: string[]; texts: string[] } {
 }
 
 /**
- * Page code, placed after the page's own `let start = null;` (the latest key-up's time): fetch is
- * wrapped so that `replied` and `repliedAt` are set once the reply to the search asked since that
- * key-up has been read. The rest of an older list does not count.
+ * Page code, placed after the page's own `let pressed = 0; let open = false;` (key-downs in the
+ * field so far, and whether the latest one's list is still to be painted): fetch is wrapped so
+ * that `replied` and `repliedAt` are set once the reply to a search asked since that key-down has
+ * been read. A search asked at the key's text change, before its key-up, counts as the key's; the
+ * rest of an older list does not count.
  */
 export const REPLY_WATCH = `
   let replied = false;
@@ -123,11 +125,11 @@ export const REPLY_WATCH = `
   window.fetch = function (input, init) {
     const reply = fetch0.apply(this, arguments);
     const body = init && typeof init.body === 'string' ? init.body : '';
-    if (start === null || !String(input).includes('search_travel') || /(^|&)lines=rest(&|$)/.test(body)) return reply;
-    const asked = start;
+    if (!open || !String(input).includes('search_travel') || /(^|&)lines=rest(&|$)/.test(body)) return reply;
+    const asked = pressed;
     return reply.then((res) => {
       const text = res.text.bind(res);
-      res.text = () => text().then((t) => { if (start === asked) { replied = true; repliedAt = performance.now(); window.__onReplied?.(); } return t; });
+      res.text = () => text().then((t) => { if (open && pressed === asked && !replied) { replied = true; repliedAt = performance.now(); window.__onReplied?.(); } return t; });
       return res;
     });
   };

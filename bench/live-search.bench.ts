@@ -40,14 +40,19 @@ const SCREEN = { ...PHONE, viewport: { ...PHONE.viewport, height: PHONE.viewport
 
 /**
  * Stamps each key-up in the field (when the key was let go, so time the page was too busy to take
- * it counts) and the paint after the list that the reply to a search sent since then draws. Changes
+ * it counts) and the paint after the list that the reply to a search sent since its key-down
+ * draws (a search asked at the key's text change is the key's too). Changes
  * to the list before that reply is in (lines of an older list still being drawn, or a list the app
  * kept) do not end the key-up; they are noted, and so are the lines on the first screen that
  * changed (counted after the paint, outside the time taken).
  */
 const LATENCY_PROBE = `
   window.__keys = [];
+  let pressed = 0;
+  let open = false;
   let start = null;
+  let painted = null;
+  let key = null;
   let early = false;
   let before = [];
 ${REPLY_WATCH}  document.addEventListener('DOMContentLoaded', () => {
@@ -56,29 +61,44 @@ ${REPLY_WATCH}  document.addEventListener('DOMContentLoaded', () => {
     // what the first screen's lines show: which place, and its name
     const lines = () => [...list.children].slice(0, 8).map((n) =>
       (n.getAttribute('data-args') || '') + '|' + n.textContent);
+    const done = (t) => {
+      key.lat = t - start;
+      key.net = repliedAt - start;
+      // the lines that show another place or text than before the key (put in, or changed in place)
+      const now = lines();
+      key.added = now.filter((line, i) => line !== before[i] && i > 0).length;
+      window.__keys.push(key);
+      start = null;
+      window.__onLat?.();
+    };
+    // a key's search may be asked at its text change, before its key-up: watched from the key-down
+    window.addEventListener('keydown', (e) => {
+      if (e.target !== field) return;
+      pressed++;
+      open = true;
+      replied = false;
+      early = false;
+      start = null;
+      painted = null;
+      before = lines();
+    }, true);
     window.addEventListener('keyup', (e) => {
       if (e.target !== field) return;
       start = e.timeStamp;
-      replied = false;
-      early = false;
-      before = lines();
+      if (painted !== null) done(painted);
     }, true);
     window.__onReplied = () => {
       const now = lines();
       early = now.some((line, i) => line !== before[i]);
     };
-    const observer = new MutationObserver((records) => {
-      if (start === null || !replied) return;
-      const t0 = start;
-      start = null;
-      const key = { net: repliedAt - t0, added: 0, early, lat: 0 };
+    const observer = new MutationObserver(() => {
+      if (!open || !replied) return;
+      open = false;
+      key = { net: 0, added: 0, early, lat: 0 };
       window.__afterPaint((t) => {
-        key.lat = t - t0;
-        // the lines that show another place or text than before the key (put in, or changed in place)
-        const now = lines();
-        key.added = now.filter((line, i) => line !== before[i] && i > 0).length;
-        window.__keys.push(key);
-        window.__onLat?.();
+        // painted before the key was let go: counted from the key-up all the same (at most 0)
+        if (start === null) painted = t;
+        else done(t);
       });
     });
     // a list that comes back the same changes nothing in it, but its count is told again

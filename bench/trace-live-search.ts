@@ -42,24 +42,44 @@ const PROBE = `
     const t = performance.now();
     try { return oh.get.call(this); } finally { acc.outer = (acc.outer || 0) + performance.now() - t; }
   }});
-  let start = null;
+  let pressed = 0;
+  let open = false;
 ${REPLY_WATCH}  document.addEventListener('DOMContentLoaded', () => {
     let n = 0;
+    let start = null;
+    let painted = null;
     const field = document.getElementById('like_tarvel_name');
+    const done = (t) => {
+      const i = n++;
+      performance.mark('k' + i, { startTime: start });
+      performance.mark('p' + i, { startTime: t });
+      window.__lat.push(t - start);
+      window.__js.push({ ...acc });
+      start = null;
+      window.__onLat?.();
+    };
+    // a key's search may be asked at its text change, before its key-up: watched from the key-down
+    window.addEventListener('keydown', (e) => {
+      if (e.target !== field) return;
+      pressed++;
+      open = true;
+      replied = false;
+      start = null;
+      painted = null;
+      for (const k of Object.keys(acc)) acc[k] = 0;
+    }, true);
     window.addEventListener('keyup', (e) => {
       if (e.target !== field) return;
       start = e.timeStamp;
-      replied = false;
-      for (const k of Object.keys(acc)) acc[k] = 0;
-      performance.mark('k' + n, { startTime: e.timeStamp });
+      if (painted !== null) done(painted);
     }, true);
     const observer = new MutationObserver(() => {
-      if (start === null || !replied) return;
-      const t0 = start;
-      start = null;
-      const i = n++;
-      const js = { ...acc };
-      window.__afterPaint((t) => { performance.mark('p' + i); window.__lat.push(t - t0); window.__js.push(js); window.__onLat?.(); });
+      if (!open || !replied) return;
+      open = false;
+      window.__afterPaint((t) => {
+        if (start === null) painted = t;
+        else done(t);
+      });
     });
     observer.observe(document.getElementById('search-result'), { childList: true });
     observer.observe(document.getElementById('search-status'), { childList: true });
