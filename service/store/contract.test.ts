@@ -307,6 +307,8 @@ describe.each(factories)('the %s store', (_kind, open) => {
       expect(await store.search.countLong('วัดพระแกว', false, null, 10)).toBe(0);
       const temple = (await store.catalogue.categories()).find((c) => c.key === 'temple')!.id;
       expect(await store.search.countShort(gramToken('ต'), null, 1000)).toBe(5);
+      expect(await store.search.countShort(gramToken('ต'), null, 3)).toBe(3);
+      expect(await store.search.countShort(gramToken('ถ้'), null, 1000)).toBe(1);
       expect(await store.search.countShort(gramToken('ต'), temple, 1000)).toBe(2);
       expect(await store.search.countShort(gramToken('q'), null, 1000)).toBe(0);
     });
@@ -604,6 +606,9 @@ describe.each(factories)('the %s store', (_kind, open) => {
       expect(photos).toHaveLength(1);
       expect((await store.catalogue.page(id.maesa!))!.place.category_name).toBe('ป่าเขา');
       expect(keysOfLong(await store.search.matchLong('สวนพุทธ', false, null, 50))).toEqual([id.umong]);
+      // the short pieces are counted for the catalogue as loaded: of the new name, and none of the gone place
+      expect(await store.search.countShort(gramToken('ธร'), null, 1000)).toBe(1);
+      expect(await store.search.countShort(gramToken('ถ้'), null, 1000)).toBe(0);
       // a load that does not replace leaves the others be
       await store.load.load({
         city: CATALOGUE.city,

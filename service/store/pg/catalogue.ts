@@ -242,6 +242,24 @@ async function countWhere(
   return row?.n ?? 0;
 }
 
+/** One piece's token of the short pieces' index. */
+const PIECE = /^g[0-9a-f]+$/;
+
+/**
+ * How many places hold the piece, as counted for the catalogue as it is; null when the counts are
+ * of another version (a load made the catalogue anew and they were not made with it).
+ */
+async function pieceCount(q: Queryable, token: string, categoryId: number | null): Promise<number | null> {
+  const row = await one<{ fresh: boolean; n: number | null }>(
+    q,
+    `SELECT (SELECT value FROM meta WHERE key = 'search_counts') IS NOT DISTINCT FROM
+       (SELECT value FROM meta WHERE key = 'catalogue_version') AS fresh,
+       (SELECT sum(n)::integer FROM search_short_counts WHERE g = $1${categoryId === null ? '' : ' AND category_id = $2'}) AS n`,
+    categoryId === null ? [token] : [token, categoryId],
+  );
+  return row?.fresh ? (row.n ?? 0) : null;
+}
+
 export function searchOps(q: Queryable): SearchOps {
   return {
     browse: (categoryId, limit) =>
@@ -304,7 +322,11 @@ export function searchOps(q: Queryable): SearchOps {
         categoryId,
         cap,
       ),
-    countShort(expression, categoryId, cap) {
+    async countShort(expression, categoryId, cap) {
+      if (PIECE.test(expression)) {
+        const counted = await pieceCount(q, expression, categoryId);
+        if (counted !== null) return Math.min(counted, cap);
+      }
       const clauses = shortClauses(expression);
       return countWhere(
         q,

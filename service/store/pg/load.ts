@@ -160,10 +160,29 @@ async function rebuildNameOrder(q: Queryable): Promise<void> {
   }
 }
 
+/**
+ * Counts the places holding each piece of the short pieces' index, by category, for the catalogue
+ * version just made (a place's pieces are each listed once).
+ */
+async function countShortPieces(q: Queryable): Promise<void> {
+  await rows(q, 'DELETE FROM search_short_counts');
+  await rows(
+    q,
+    `INSERT INTO search_short_counts (g, category_id, n)
+     SELECT g, a.category_id, count(*) FROM attractions a, unnest(a.short_grams) AS g GROUP BY g, a.category_id`,
+  );
+  await rows(
+    q,
+    `INSERT INTO meta (key, value) SELECT 'search_counts', value FROM meta WHERE key = 'catalogue_version'
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  );
+}
+
 async function finish(q: Queryable, indexer: SearchIndexer): Promise<void> {
   await rebuildNameOrder(q);
   await rows(q, "UPDATE meta SET value = $1 WHERE key = 'search_keys'", [indexer.version]);
   await rows(q, "UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'catalogue_version'");
+  await countShortPieces(q);
   // the new keys merged into the search indexes now, not read through by every search until later
   await rows(
     q,

@@ -1,9 +1,16 @@
 // @vitest-environment node
 // What only the PostgreSQL backend has: migrating under a lock, refusing a database its search
 // index cannot work in, and telling "try again" apart from other failures.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../../config';
+import { SEARCH_INDEXER } from '../../search/keys';
+import { gramToken } from '../../search/normalise';
+import { bareAttraction } from '../../testing/attraction';
+import { openPgStore } from './index';
 import { migrate } from './migrate';
 import { isPgTryAgain, makePool } from './pool';
 import { freshDatabase, type TestDatabase } from './testing';
@@ -147,6 +154,39 @@ describe('try again', () => {
     }
     expect(answered).toBeGreaterThanOrEqual(3);
     await expect(p.query('SELECT 1 AS one')).resolves.toMatchObject({ rows: [{ one: 1 }] });
+  });
+});
+
+describe('the counts of short pieces', () => {
+  it('answer while they are of the catalogue as it is; another version is counted from the index', async () => {
+    const url = await database();
+    const store = await openPgStore({
+      url,
+      poolSize: 2,
+      dataDir: mkdtempSync(join(tmpdir(), 'tavoren-counts-')),
+      indexer: SEARCH_INDEXER,
+    });
+    try {
+      await store.load.load({
+        categories: [{ key: 'temple', name: 'วัด', icon: 'cat-temple.png', position: 0 }],
+        attractions: ['วัดพระสิงห์', 'วัดสวนดอก', 'ดอยสุเทพ'].map((name_th, i) =>
+          bareAttraction({ key: `p${i}`, category_key: 'temple', name_th }),
+        ),
+        replace: true,
+      });
+      const admin = pool(url, 1);
+      const wat = gramToken('วั');
+      // the counts are what is read: a count changed under them is what the search says
+      await admin.query('UPDATE search_short_counts SET n = 7 WHERE g = $1', [wat]);
+      expect(await store.search.countShort(wat, null, 1000)).toBe(7);
+      // a load by an instance that keeps no counts (an older one, during an upgrade) moves the
+      // version on without them: the index's own count is given until the next load here
+      await admin.query("UPDATE attractions SET short_grams = '{}' WHERE name_th = 'วัดพระสิงห์'");
+      await admin.query("UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'catalogue_version'");
+      expect(await store.search.countShort(wat, null, 1000)).toBe(1);
+    } finally {
+      await store.close();
+    }
   });
 });
 
