@@ -9,7 +9,7 @@
 // serves one), each asking for the first screenful of results as the app does at a key-up. For it
 // the share of searches answered from kept candidates is also measured, in process, over the same
 // stream.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
@@ -124,7 +124,70 @@ function feeder(list: readonly string[]) {
   };
 }
 
-async function run(url: string, connections: number, feed: ReturnType<typeof feeder> | null, body: string) {
+/** CPU seconds used so far (Linux: utime + stime in clock ticks) by a process, or by one of its threads. */
+function cpuSeconds(pid: number, thread?: number): number {
+  try {
+    const stat = readFileSync(thread ? `/proc/${pid}/task/${thread}/stat` : `/proc/${pid}/stat`, 'utf8');
+    const fields = stat.split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** CPU seconds so far of each kind of a process's threads, by their names (the event loop's is the first). */
+function threadsCpu(pid: number): Map<string, number> {
+  const kinds = new Map<string, number>();
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      const name = Number(tid) === pid ? 'event loop' : readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      kinds.set(name, (kinds.get(name) ?? 0) + cpuSeconds(pid, Number(tid)));
+    }
+  } catch {
+    // a thread that ended meanwhile
+  }
+  return kinds;
+}
+
+/** What each kind of thread spent a request between two readings, largest first. */
+function threadsUs(before: Map<string, number>, after: Map<string, number>, requests: number): string {
+  return [...after]
+    .map(([name, s]) => [name, ((s - (before.get(name) ?? 0)) * 1e6) / requests] as const)
+    .filter(([, us]) => us >= 1)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, us]) => `${name} ${Math.round(us)}`)
+    .join(', ');
+}
+
+/**
+ * The CPU µs a request of a service over a run: its event loop's (the main thread's) and its
+ * other threads' (the searches, compression, V8's helpers).
+ */
+async function cpuOf<T extends { requests: number }>(
+  pid: number | undefined,
+  work: () => Promise<T>,
+): Promise<T & { loopUs: number; othersUs: number; byThread: string }> {
+  const threads = pid ? threadsCpu(pid) : new Map<string, number>();
+  const loop = pid ? cpuSeconds(pid, pid) : Number.NaN;
+  const all = pid ? cpuSeconds(pid) : Number.NaN;
+  const r = await work();
+  const loopS = pid ? cpuSeconds(pid, pid) - loop : Number.NaN;
+  const othersS = pid ? cpuSeconds(pid) - all - loopS : Number.NaN;
+  const byThread = pid ? threadsUs(threads, threadsCpu(pid), r.requests) : '';
+  return { ...r, loopUs: (loopS * 1e6) / r.requests, othersUs: (othersS * 1e6) / r.requests, byThread };
+}
+
+async function run(
+  url: string,
+  connections: number,
+  feed: ReturnType<typeof feeder> | null,
+  body: string,
+  pid?: number,
+) {
+  return cpuOf(pid, () => requested(url, connections, feed, body));
+}
+
+async function requested(url: string, connections: number, feed: ReturnType<typeof feeder> | null, body: string) {
   const fresh = feed?.fresh;
   const r = await autocannon({
     url,
@@ -137,7 +200,7 @@ async function run(url: string, connections: number, feed: ReturnType<typeof fee
   });
   feed?.check();
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return { rps: r.requests.average, p99: r.latency.p99 };
+  return { rps: r.requests.average, p99: r.latency.p99, requests: r.requests.total };
 }
 
 /** A process's resident memory now and at its peak (Linux), as an operator would read it. */
@@ -199,9 +262,17 @@ async function measure(label: string, list: readonly string[], lines: string): P
     const againstOther: number[] = [];
     await run(url, 10, feed, ''); // warm-up
     if (otherUrl) await run(otherUrl, 10, otherFeed, '');
+    let byThread = '';
+    const loopUs: number[] = [];
+    const othersUs: number[] = [];
+    const otherLoopUs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const a = await run(url, 10, feed, '');
-      const o = otherUrl ? await run(otherUrl, 10, otherFeed, '') : null;
+      const a = await run(url, 10, feed, '', service.pid);
+      const o = otherUrl && other ? await run(otherUrl, 10, otherFeed, '', other.pid) : null;
+      loopUs.push(a.loopUs);
+      byThread = a.byThread;
+      othersUs.push(a.othersUs);
+      if (o) otherLoopUs.push(o.loopUs);
       const b = await run(bare.url, 10, null, list[0]!);
       ours.push(a.rps);
       theirs.push(b.rps);
@@ -215,15 +286,20 @@ async function measure(label: string, list: readonly string[], lines: string): P
     console.log(
       `  10 connections: service ${Math.round(median(ours))} rps, bare ${Math.round(median(theirs))} rps, ratio ${ratio.toFixed(2)} (target ≥ 0.3) ${ratio >= 0.3 ? 'ok' : 'MISSED'}  [${bytes.length} bytes]`,
     );
+    console.log(
+      `  CPU a request at 10 connections: event loop ${Math.round(median(loopUs))} µs, other threads ${Math.round(median(othersUs))} µs (last round, by thread name: ${byThread})`,
+    );
     if (other) {
       console.log(
-        `  the same stream on ${AGAINST}: ${Math.round(median(others))} rps, ratio to bare ${(median(others) / median(theirs)).toFixed(3)}; this one against it ${median(againstOther).toFixed(2)}x`,
+        `  the same stream on ${AGAINST}: ${Math.round(median(others))} rps, ratio to bare ${(median(others) / median(theirs)).toFixed(3)}; this one against it ${median(againstOther).toFixed(2)}x; its event loop ${Math.round(median(otherLoopUs))} µs a request`,
       );
       // its crowd run would take queries this one's has not: stopped here
       await other.stop();
     }
-    const crowd = await run(url, 100, feed, '');
-    console.log(`  100 connections: service ${Math.round(crowd.rps)} rps, p99 wait ${crowd.p99} ms`);
+    const crowd = await run(url, 100, feed, '', service.pid);
+    console.log(
+      `  100 connections: service ${Math.round(crowd.rps)} rps, p99 wait ${crowd.p99} ms; CPU a request: event loop ${Math.round(crowd.loopUs)} µs, other threads ${Math.round(crowd.othersUs)} µs`,
+    );
     console.log(`  service memory under this load: ${memoryOf(service.pid)}`);
     console.log(`  distinct queries used: ${feed.used()} of ${list.length}`);
   } finally {
