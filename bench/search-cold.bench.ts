@@ -140,8 +140,11 @@ function threadsCpu(pid: number): Map<string, number> {
   const kinds = new Map<string, number>();
   try {
     for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      // worker threads and V8's helpers are all "node"; what they spend in the kernel is told apart
       const name = Number(tid) === pid ? 'event loop' : readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
-      kinds.set(name, (kinds.get(name) ?? 0) + cpuSeconds(pid, Number(tid)));
+      const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      kinds.set(name, (kinds.get(name) ?? 0) + Number(fields[11]) / 100);
+      kinds.set(`${name} in the kernel`, (kinds.get(`${name} in the kernel`) ?? 0) + Number(fields[12]) / 100);
     }
   } catch {
     // a thread that ended meanwhile
