@@ -63,9 +63,9 @@ const TYPISTS = 64;
 {
   const store = openSqliteStore({ dataDir, indexer: SEARCH_INDEXER });
   const categories = ['', ...(await store.catalogue.categories()).map((c) => String(c.id))];
-  // enough for some 4,000 searches a second over all the runs of a stream, none asked twice
+  // enough for some 6,000 searches a second over all the runs of a stream, none asked twice
   const queries = [...new Set(Object.values(realQueries(store, Number(process.env.BENCH_COLD_PIECES ?? 3000))).flat())];
-  const texts = typedTexts(store, Number(process.env.BENCH_COLD_TYPISTS ?? 8000));
+  const texts = typedTexts(store, Number(process.env.BENCH_COLD_TYPISTS ?? 12000));
   await store.close();
   // each visitor types in some category, most in all of them
   const rand = prng(5);
