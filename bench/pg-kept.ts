@@ -18,8 +18,16 @@ export interface KeptPostgres {
   stop(): void;
 }
 
+/**
+ * The server's shared buffers: enough for the 1M catalogue's table and search indexes (some
+ * 3 GB), as a server for a city that large would be given; at PostgreSQL's default of 128 MB a
+ * search of a common piece reads most of its pages from the system's cache, about twice as slow.
+ * BENCH_PG_SHARED_BUFFERS=128MB measures the default.
+ */
+const SHARED_BUFFERS = process.env.BENCH_PG_SHARED_BUFFERS ?? '4GB';
+
 export function keptPostgres(): KeptPostgres {
-  const cluster = startTempPostgres({ keep: join(OUT, 'pg') });
+  const cluster = startTempPostgres({ keep: join(OUT, 'pg'), settings: { shared_buffers: SHARED_BUFFERS } });
   const admin = async <T>(work: (c: pg.Client) => Promise<T>): Promise<T> => {
     const c = new pg.Client({ connectionString: cluster.adminUrl });
     await c.connect();

@@ -92,6 +92,8 @@ export interface TempPostgresOptions {
    * on first use, started again later, stopped but not removed.
    */
   keep?: string;
+  /** More server settings, by name (e.g. shared_buffers for a catalogue larger than the default's). */
+  settings?: Record<string, string>;
 }
 
 /**
@@ -130,6 +132,7 @@ export function startTempPostgres(opts: TempPostgresOptions = {}): TempPostgres 
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
     '-c max_connections=300',
+    ...Object.entries(opts.settings ?? {}).map(([name, value]) => `-c ${name}=${value}`),
   ].join(' ');
   const start = (): void => {
     run(
