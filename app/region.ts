@@ -45,12 +45,13 @@ function nativeCleaner(): ((fragment: string) => DocumentFragment) | null {
     // a browser that reads the lists otherwise takes them plain, as before
   }
   native = (fragment) => {
-    // into a template's content, an inert document: nothing loads or runs until inserted
+    // Into a template's content, an inert document: nothing loads or runs until inserted. The
+    // nodes stay there until then: moving them into this document cost about as much again as
+    // the cleaning, and a list line's nodes mostly never enter it (their text and attributes are
+    // traded into the line they take over).
     const template = document.createElement('template');
     setHTML.call(template, fragment, { sanitizer });
-    const nodes = document.createDocumentFragment();
-    nodes.append(...template.content.childNodes);
-    return nodes;
+    return template.content;
   };
   return native;
 }
