@@ -123,8 +123,13 @@ function settle<R>(work: () => R): Promise<R> {
   }
 }
 
-/** The least page cache of a reader that shares the size with others (KiB). */
-const READER_CACHE_KIB = 2048;
+/**
+ * The least page cache of a reader that shares the size with others (KiB). A search thread with
+ * 2 MB at 100,000 places read most pages through the kernel again: with 8 MB each a cold search
+ * took some 10 % less of the thread (1.38 ms against 1.45-1.55), for some 50 MB more under load
+ * with 8 threads; 16 MB did no better.
+ */
+const READER_CACHE_KIB = 8192;
 
 /** A connection that only reads the catalogue and searches it: a search thread's own. */
 export interface SqliteReader {
@@ -147,7 +152,7 @@ export interface SqliteReader {
 export function openSqliteReader(options: {
   dataDir: string;
   cacheMb?: number | undefined;
-  /** Readers sharing the page cache's size (threads of one service), each with 2 MB at least. */
+  /** Readers sharing the page cache's size (threads of one service), each with 8 MB at least. */
   share?: number;
 }): SqliteReader {
   const file = join(options.dataDir, 'tavoren.db');
