@@ -14,6 +14,7 @@ import { type ActionHandler, tryAgainError } from './actions/context';
 import { catalogueSchema } from './catalogue/format';
 import { loadCatalogue } from './catalogue/import';
 import { readConfig } from './config';
+import { threadsReady } from './search/threads';
 import { buildServer } from './server';
 import { makeState } from './state';
 import { catalogue, flatIllustrate, place, temples } from './testing/service';
@@ -43,6 +44,8 @@ const handlers = {
 
 interface Side {
   app: FastifyInstance;
+  /** Searches answered in a search thread so far. */
+  threaded: () => number;
   port: number;
   /** Requests that reached the framework's hooks. */
   framework: string[];
@@ -51,7 +54,7 @@ interface Side {
   close: () => Promise<void>;
 }
 
-async function side(direct: boolean): Promise<Side> {
+async function side(direct: boolean, threads = 0): Promise<Side> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavoren-direct-'));
   const config = readConfig({
     DATA_DIR: dataDir,
@@ -59,7 +62,7 @@ async function side(direct: boolean): Promise<Side> {
     LOG_LEVEL: 'info',
     SEED_FILE: '',
     ALLOWED_ORIGINS: ORIGIN,
-    SEARCH_THREADS: '0',
+    SEARCH_THREADS: String(threads),
   });
   const store = openTestStore(dataDir);
   const places = [
@@ -87,8 +90,14 @@ async function side(direct: boolean): Promise<Side> {
     done();
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
+  if (state.searchThreads) {
+    // every search to a thread, not only those that overlap others
+    state.searchThreads.options.inline = false;
+    await threadsReady(state.searchThreads);
+  }
   return {
     app,
+    threaded: () => state.searchThreads?.counts.threaded ?? 0,
     port: (app.server.address() as { port: number }).port,
     framework,
     logged,
@@ -223,6 +232,33 @@ describe('a search answered ahead of the framework is answered as the framework 
     expect(direct.logged).toEqual(framework.logged);
     expect(direct.logged).toContainEqual({ method: 'POST', path: API_PATH, action: 'search_travel', status: 200 });
     expect(direct.logged).toContainEqual({ method: 'POST', path: API_PATH, action: undefined, status: 400 });
+  });
+});
+
+describe('searches at once, in search threads', () => {
+  let pair: [Side, Side];
+  beforeAll(async () => {
+    // one after the other: each makes its threads' module with the bundler, which one stops
+    pair = [await side(true, 2), await side(false, 2)];
+  }, 60_000);
+  afterAll(async () => {
+    for (const s of pair ?? []) await s.close();
+  });
+
+  it('answers each as the framework does', async () => {
+    const texts = ['วัด', 'ตลาด', 'วัดพระ', 'Wat', 'ตลาดว', 'zzz', 'สุเทพ', 'Chedi'];
+    const asked = (t: string): Asked => ({
+      body: form({ travel_name: t, travel_type_id: '', rnd: '0.5', lines: 'first' }),
+      headers: phone,
+    });
+    const all = await Promise.all(pair.map((s) => Promise.all(texts.map((t) => ask(s.port, asked(t))))));
+    const [d, f] = all as [Got[], Got[]];
+    for (const [i, got] of d.entries()) {
+      expect(got.status).toBe(200);
+      expect(got.headers).toEqual(f[i]!.headers);
+      expect(got.body.equals(f[i]!.body)).toBe(true);
+    }
+    for (const s of pair) expect(s.threaded()).toBe(texts.length);
   });
 });
 
