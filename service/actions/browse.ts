@@ -163,7 +163,7 @@ function repliesFor(ctx: ActionContext, generation: string): SearchReplies {
   const was = ctx.state.caches.searchReplies;
   if (was && was.generation !== generation) lruClear(was.replies);
   const cache = memosFor(was, generation, () => ({
-    ...freshMemos(generation),
+    ...freshMemos(generation, ctx.store.textFold),
     replies: lru<Reply>(SEARCH_REPLIES_MAX, SEARCH_BYTES_MAX),
     seen: lru<true>(SEEN_MAX, Infinity),
   }));

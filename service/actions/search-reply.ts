@@ -106,11 +106,14 @@ export function memosFor<M extends SearchMemos>(memos: M | null, generation: str
   return memos;
 }
 
-/** `keptBytes`: what the kept answers may hold, when not the search's own bound. */
-export const freshMemos = (generation: string, keptBytes?: number): SearchMemos => ({
+/**
+ * `fold`: the store's textFold, as the kept answers narrow by it; `keptBytes`: what they may
+ * hold, when not the search's own bound.
+ */
+export const freshMemos = (generation: string, fold: (text: string) => string, keptBytes?: number): SearchMemos => ({
   generation,
   ranked: lru(RANKED_MAX, Infinity),
-  kept: keptSearches(generation, keptBytes),
+  kept: keptSearches(generation, keptBytes, fold),
 });
 
 /**

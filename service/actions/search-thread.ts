@@ -57,7 +57,9 @@ port.on('message', async ({ id, fields, day, versions, encoding }: ThreadJob & {
     answer = await reader.snapshot(async (read) => {
       const now = versions ?? read;
       const generation = generationOf(now, day);
-      searcher.memo = memosFor(searcher.memo ?? null, generation, () => freshMemos(generation, data.keptBytes));
+      searcher.memo = memosFor(searcher.memo ?? null, generation, () =>
+        freshMemos(generation, reader.textFold, data.keptBytes),
+      );
       const reply = await madeReply(fields, searcher, { catalogue: now.catalogue, day });
       const json = rawJsonOf(reply) ?? Buffer.from(JSON.stringify(reply));
       const fresh = isFresh(reply);

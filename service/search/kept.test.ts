@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPgStore } from '../store/pg/index';
+import { freshDatabase } from '../store/pg/testing';
 import type { AttractionLoad, Store } from '../store/port';
 import { openSqliteStore } from '../store/sqlite/open';
 import { bareAttraction } from '../testing/attraction';
@@ -201,10 +203,40 @@ const PARTNER = new Map(
   ]),
 );
 
-describe('kept candidates, for letters the index takes for others', () => {
+/** Each backend, opened on a folder (and a database) of its own; its close removes them. */
+const BACKENDS: [string, () => Promise<{ store: Store; drop: () => Promise<void> }>][] = [
+  [
+    'SQLite',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tavoren-kept-fold-'));
+      const store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
+      return { store, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tavoren-kept-fold-'));
+      const db = await freshDatabase();
+      const store = await openPgStore({ url: db.url, poolSize: 2, dataDir: dir, indexer: SEARCH_INDEXER });
+      return {
+        store,
+        drop: async () => {
+          await db.drop();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  ],
+];
+
+// each backend matches these letters in its own way (the trigram index folds them, LIKE does not):
+// the kept answers narrow as their store does
+describe.each(BACKENDS)('kept candidates on %s, for letters an index may take for others', (_kind, open) => {
   let store: Store;
-  let dir: string;
+  let drop: () => Promise<void>;
   let second: string;
+  const kept = async (): Promise<Kept> => keptSearches(await generationOf(store), undefined, store.textFold);
   const load = async (names: readonly string[]) => {
     await store.load.load({
       categories: categoryLoads(['first', 'second']),
@@ -215,16 +247,15 @@ describe('kept candidates, for letters the index takes for others', () => {
     });
     second = String((await store.catalogue.categories()).find((c) => c.key === 'second')!.id);
   };
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'tavoren-kept-fold-'));
-    store = openSqliteStore({ dataDir: dir, indexer: SEARCH_INDEXER });
+  beforeAll(async () => {
+    ({ store, drop } = await open());
   });
   afterAll(async () => {
     await store?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await drop?.();
   });
 
-  // each typed text is matched by the index in names written with the other letter too
+  // where the index folds, each typed text is matched in the names written with the other letter too
   const NAMES = [
     'pla\u017fe kab',
     'plase kab',
@@ -239,25 +270,25 @@ describe('kept candidates, for letters the index takes for others', () => {
     'บ้านplase',
     'บานplase',
   ];
-  const TYPED_FOLDED: [string, string, number][] = [
-    ['an s, for a name with a long s', 'plase kab', 2],
-    ['a long s, for a name with an s', 'pla\u017fe kab', 2],
-    ['mu, for a name with the micro sign', '\u03bc\u03b9\u03ba\u03c1\u03cc', 2],
-    ['the micro sign, for a name with mu', '\u00b5\u03b9\u03ba\u03c1', 2],
-    ['a sigma where a name has its final form', '\u03bb\u03cc\u03b3\u03bf\u03c3', 2],
-    ['a final sigma where a name has a sigma', '\u03bb\u03cc\u03b3\u03bf\u03c2', 2],
-    ['the Greek symbol forms, each way', '\u03b2\u03ac\u03d1\u03bf\u03c2', 2],
-    ['a long s after a tone mark, matched as written', 'บ้านplase', 2],
-    ['a long s, matched without tone marks', 'บานplase', 3],
+  /** A typed text, and in how many names a folding index holds it and in how many as written. */
+  const TYPED_FOLDED: [string, string, number, number][] = [
+    ['an s, for a name with a long s', 'plase kab', 2, 1],
+    ['a long s, for a name with an s', 'pla\u017fe kab', 2, 1],
+    ['mu, for a name with the micro sign', '\u03bc\u03b9\u03ba\u03c1\u03cc', 2, 1],
+    ['the micro sign, for a name with mu', '\u00b5\u03b9\u03ba\u03c1', 2, 1],
+    ['a sigma where a name has its final form', '\u03bb\u03cc\u03b3\u03bf\u03c3', 2, 1],
+    ['a final sigma where a name has a sigma', '\u03bb\u03cc\u03b3\u03bf\u03c2', 2, 1],
+    ['the Greek symbol forms, each way', '\u03b2\u03ac\u03d1\u03bf\u03c2', 2, 0],
+    ['a long s after a tone mark, matched as written', 'บ้านplase', 2, 1],
+    ['a long s, matched without tone marks', 'บานplase', 3, 2],
   ];
 
-  it.each(TYPED_FOLDED)('%s', async (_name, text, found) => {
+  it.each(TYPED_FOLDED)('%s', async (_name, text, folded, written) => {
     await load(NAMES);
-    // the index holds the text in the names written either way
+    // the trigram index holds the text in the names written either way, LIKE only as written
     const q = normalise(text);
-    expect(await store.search.countLong(q, !hasTone(q), null, 100)).toBe(found);
-    for (const category of ['', second])
-      await typedAlike(store, keptSearches(await generationOf(store)), text, category);
+    expect(await store.search.countLong(q, !hasTone(q), null, 100)).toBe(store.kind === 'sqlite' ? folded : written);
+    for (const category of ['', second]) await typedAlike(store, await kept(), text, category);
   });
 
   it('search alike through kept candidates as afresh, for any names and typing in those letters', async () => {
@@ -278,16 +309,16 @@ describe('kept candidates, for letters the index takes for others', () => {
         async (names, typed) => {
           await load(names);
           // one record for every sequence, as a search thread keeps it
-          const kept = keptSearches(await generationOf(store));
+          const record = await kept();
           for (const t of typed) {
             const chars = [...names[t.of % names.length]!];
             const piece = chars.slice(t.at % chars.length).slice(0, t.length);
             const text = piece.map((c, i) => (t.swaps[i] ? (PARTNER.get(c) ?? c) : c)).join('');
-            await typedAlike(store, kept, text, t.category ? second : '');
+            await typedAlike(store, record, text, t.category ? second : '');
           }
         },
       ),
-      { numRuns: 60 },
+      { numRuns: store.kind === 'sqlite' ? 60 : 25 },
     );
   });
 });

@@ -8,7 +8,7 @@
 // generation gets a record of its own, so a search still reading under the old one writes only
 // to the old record, which is dropped.
 import type { CandidateRow, SearchOps, StartRow } from '../store/port';
-import { indexFold, piecesTest, toneless } from './normalise';
+import { piecesTest, toneless } from './normalise';
 import type { PieceCounts } from './pieces';
 import { soundKey } from './sound';
 import { startRange } from './starts';
@@ -33,7 +33,7 @@ const TOP = '\u{10ffff}';
 
 /**
  * A place as kept, with the forms of its keys that the indexes match against, made when first
- * asked: toneless; folded as the full-text indexes fold letters (the very key when nothing
+ * asked: toneless; folded as the store's text matches fold letters (the very key when nothing
  * folds), and then toneless; and its sound keys, folded.
  */
 interface Place {
@@ -66,6 +66,8 @@ interface ShortSet {
 export interface Kept {
   /** Catalogue and rating versions the answers were read under. */
   generation: string;
+  /** The letters the store's text matches take as one (its `textFold`). */
+  fold: (text: string) => string;
   places: Map<number, Place>;
   /** By `category|loose|text`. */
   long: Map<string, LongSet>;
@@ -89,9 +91,12 @@ export interface Kept {
   served: number;
 }
 
-export function keptSearches(generation: string, max = HELD_MAX): Kept {
+const asWritten = (text: string): string => text;
+
+export function keptSearches(generation: string, max = HELD_MAX, fold = asWritten): Kept {
   return {
     generation,
+    fold,
     places: new Map(),
     long: new Map(),
     starts: new Map(),
@@ -109,7 +114,7 @@ export function keptSearches(generation: string, max = HELD_MAX): Kept {
 
 /** The record for `generation`: this one, or a fresh one when this was kept for another. */
 export function keptUnder(kept: Kept, generation: string): Kept {
-  return kept.generation === generation ? kept : keptSearches(generation, kept.max);
+  return kept.generation === generation ? kept : keptSearches(generation, kept.max, kept.fold);
 }
 
 /**
@@ -165,7 +170,7 @@ function looseOf(kept: Kept, p: Place): string {
 }
 function foldedOf(kept: Kept, p: Place): string {
   if (p.folded === undefined) {
-    p.folded = indexFold(p.row.search_key);
+    p.folded = kept.fold(p.row.search_key);
     if (p.folded !== p.row.search_key) hold(kept, 2 * p.folded.length);
   }
   return p.folded;
@@ -182,7 +187,7 @@ function looseFoldedOf(kept: Kept, p: Place): string {
 function soundOf(kept: Kept, p: Place): string {
   // the key of the lines of names is the lines of their keys
   if (p.sound === undefined) {
-    p.sound = indexFold(soundKey(p.row.search_key));
+    p.sound = kept.fold(soundKey(p.row.search_key));
     hold(kept, 2 * p.sound.length);
   }
   return p.sound;
@@ -266,7 +271,7 @@ export function keptOps(
   };
   // as the index matches: both the keys and the text folded
   const longTest = (text: string, loose: boolean): ((p: Place) => boolean) => {
-    const folded = indexFold(text);
+    const folded = kept.fold(text);
     return loose ? (p) => looseFoldedOf(kept, p).includes(folded) : (p) => foldedOf(kept, p).includes(folded);
   };
   const keepLong = (text: string, loose: boolean, rows: readonly CandidateRow[]): LongSet => {
@@ -392,7 +397,7 @@ export function keptOps(
 
     async matchSound(keys, c, limit) {
       const set = c === categoryId ? soundCovering(keys) : undefined;
-      const folded = keys.map(indexFold);
+      const folded = keys.map(kept.fold);
       const test = (p: Place): boolean => {
         const s = soundOf(kept, p);
         return folded.some((k) => s.includes(k));

@@ -440,6 +440,11 @@ export const PHOTO_NAME = /^[A-Za-z0-9_-]{1,100}\.jpg$/;
 export interface Store extends StoreOps {
   /** Which database this is, for logs and the health reply. */
   kind: 'sqlite' | 'postgres';
+  /**
+   * The letters its text matches take as one: matchLong, countLong and matchSound find a text in
+   * the keys exactly where the keys folded hold the text folded.
+   */
+  textFold: (text: string) => string;
   /** The abuse limits' counts (outside every transaction). */
   limits: LimitOps;
   /**

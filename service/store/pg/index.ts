@@ -72,6 +72,8 @@ export async function openPgStore(options: PgStoreOptions): Promise<Store> {
     moderation: { ...ops.moderation, setReviewHidden: thenForget(ops.moderation.setReviewHidden) },
     meta: ops.meta,
     kind: 'postgres',
+    // LIKE compares the keys as written
+    textFold: (text) => text,
     limits: limitOps(pool),
     dataDir: options.dataDir,
     photosDir: null,

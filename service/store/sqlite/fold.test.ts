@@ -4,10 +4,10 @@
 // find what it did not before, depending on what was typed first.
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { indexFold } from '../../search/normalise';
+import { trigramFold } from './fold';
 
 describe("the trigram index's folding of letters", () => {
-  it('is indexFold for every letter a normalised text may hold', () => {
+  it('is trigramFold for every letter a normalised text may hold', () => {
     const db = new Database(':memory:');
     // as the store's search tables are made
     db.exec(`CREATE VIRTUAL TABLE t USING fts5 (k, tokenize = 'trigram');
@@ -29,7 +29,7 @@ describe("the trigram index's folding of letters", () => {
     }>) {
       seen++;
       const c = String.fromCodePoint(doc);
-      if (indexFold(c.repeat(3)) !== term) differ.push(`U+${doc.toString(16)}: ${term} here ${indexFold(c)}`);
+      if (trigramFold(c.repeat(3)) !== term) differ.push(`U+${doc.toString(16)}: ${term} here ${trigramFold(c)}`);
     }
     db.close();
     expect(seen).toBeGreaterThan(100_000);
@@ -38,7 +38,7 @@ describe("the trigram index's folding of letters", () => {
 
   it('leaves a text without such letters the very same string', () => {
     const text = 'วัดพระสิงห์\nwat phra singh';
-    expect(indexFold(text)).toBe(text);
-    expect(indexFold('pla\u017fe \u00b5\u03c2')).toBe('plase \u03bc\u03c3');
+    expect(trigramFold(text)).toBe(text);
+    expect(trigramFold('pla\u017fe \u00b5\u03c2')).toBe('plase \u03bc\u03c3');
   });
 });

@@ -9,6 +9,7 @@ import { type Migration, readMigrations } from '../migrations';
 import type { Store, StoreOps, StoreOptions, Versions } from '../port';
 import { makeOnce, pauseSync, tryBusy } from './busy';
 import { catalogueReads, searchReads, type VersionMemo } from './catalogue';
+import { trigramFold } from './fold';
 import { openSqliteLimits } from './limits';
 import { getMeta, loadOps, refreshSearchKeys } from './load';
 import { memberOps, moderationOps } from './members';
@@ -135,6 +136,7 @@ const READER_CACHE_KIB = 8192;
 export interface SqliteReader {
   catalogue: StoreOps['catalogue'];
   search: StoreOps['search'];
+  textFold: Store['textFold'];
   /**
    * Runs the work in one read transaction, given the versions it reads under: every read of the
    * work sees the same commit, and the connection takes the file's read lock once for them all
@@ -168,6 +170,7 @@ export function openSqliteReader(options: {
   return {
     catalogue: asAsync(reads, run) as unknown as StoreOps['catalogue'],
     search: asAsync(searchReads(sql, memo), run) as unknown as StoreOps['search'],
+    textFold: trigramFold,
     snapshot: async (work) => {
       // work that overlaps another's (it awaits only settled promises, so it should not) reads in its transaction
       const outer = !db.inTransaction;
@@ -276,6 +279,7 @@ export function openSqliteStore(
   const limits = openSqliteLimits(dataDir);
   return {
     kind: 'sqlite',
+    textFold: trigramFold,
     db,
     limits,
     dataDir,
