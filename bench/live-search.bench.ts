@@ -51,6 +51,7 @@ const LATENCY_PROBE = `
   let pressed = 0;
   let open = false;
   let start = null;
+  let down = 0;
   let painted = null;
   let key = null;
   let early = false;
@@ -63,6 +64,7 @@ ${REPLY_WATCH}  document.addEventListener('DOMContentLoaded', () => {
       (n.getAttribute('data-args') || '') + '|' + n.textContent);
     const done = (t) => {
       key.lat = t - start;
+      key.fromDown = t - down;
       key.net = repliedAt - start;
       // the lines that show another place or text than before the key (put in, or changed in place)
       const now = lines();
@@ -79,6 +81,7 @@ ${REPLY_WATCH}  document.addEventListener('DOMContentLoaded', () => {
       replied = false;
       early = false;
       start = null;
+      down = e.timeStamp;
       painted = null;
       before = lines();
     }, true);
@@ -94,7 +97,7 @@ ${REPLY_WATCH}  document.addEventListener('DOMContentLoaded', () => {
     const observer = new MutationObserver(() => {
       if (!open || !replied) return;
       open = false;
-      key = { net: 0, added: 0, early, lat: 0 };
+      key = { net: 0, added: 0, early, lat: 0, fromDown: 0 };
       window.__afterPaint((t) => {
         // painted before the key was let go: counted from the key-up all the same (at most 0)
         if (start === null) painted = t;
@@ -112,6 +115,8 @@ interface Key {
   added: number;
   early: boolean;
   lat: number;
+  /** From the key-down: the key-up is stamped only once the page has taken the key-down. */
+  fromDown: number;
 }
 
 /** An app built elsewhere (an earlier commit), typed in turn with this one: BENCH_AB=its folder. */
@@ -312,6 +317,12 @@ function report(name: string, rounds: Round[]): void {
       : `  ${label.padEnd(44)} p50 ${f(pct(xs, 50))} ms   p95 ${f(pct(xs, 95))} ms   max ${f(Math.max(...xs))} ms   (${xs.length})`;
   console.log(`${name}, ${all.length} key-ups:`);
   console.log(row('key-up to results painted', lat(all)));
+  console.log(
+    row(
+      '  the same from the key-down',
+      all.map((k) => k.fromDown),
+    ),
+  );
   console.log(row('  a letter typed', lat(all.filter((k) => k.typed))));
   console.log(row('  a letter deleted', lat(all.filter((k) => !k.typed))));
   console.log(row('  3 or more lines drawn or changed', lat(all.filter((k) => k.added >= 3 && !k.early))));
@@ -347,18 +358,24 @@ function report(name: string, rounds: Round[]): void {
  * difference sees the machine nearly as it was for the other.
  */
 function paired(mine: Round[], theirs: Round[]): void {
-  const pairs: { d: number; typed: boolean; heavy: boolean }[] = [];
+  const pairs: { d: number; dDown: number; typed: boolean; heavy: boolean }[] = [];
   for (const [r, round] of mine.entries()) {
     for (const [i, key] of round.keys.entries()) {
       const other = theirs[r]?.keys[i];
-      if (other) pairs.push({ d: key.lat - other.lat, typed: key.typed, heavy: other.added >= 3 });
+      if (other)
+        pairs.push({
+          d: key.lat - other.lat,
+          dDown: key.fromDown - other.fromDown,
+          typed: key.typed,
+          heavy: other.added >= 3,
+        });
     }
   }
   const f = (x: number): string => `${x >= 0 ? '+' : ''}${x.toFixed(1)}`;
   console.log('paired, this app less the reference, the same key of the same round:');
-  const line = (label: string, ps: typeof pairs): void => {
+  const line = (label: string, ps: typeof pairs, from: 'd' | 'dDown' = 'd'): void => {
     if (ps.length === 0) return;
-    const ds = ps.map((p) => p.d);
+    const ds = ps.map((p) => p[from]);
     const faster = ds.filter((d) => d < 0).length / ds.length;
     console.log(
       `  ${label.padEnd(44)} median ${f(pct(ds, 50))} ms, quartiles ${f(pct(ds, 25))} / ${f(pct(ds, 75))} ms, ` +
@@ -366,6 +383,7 @@ function paired(mine: Round[], theirs: Round[]): void {
     );
   };
   line('every key-up', pairs);
+  line('every key-up, timed from its key-down', pairs, 'dDown');
   line(
     'a letter typed',
     pairs.filter((p) => p.typed),

@@ -85,39 +85,6 @@ test.describe('search screen', () => {
     expect(inserted?.fields[0]).toEqual(['travel_name', 'ดอยสุเทพวัด']);
   });
 
-  test("a key's search is posted at its text change, and its key-up posts no second one", async ({ page, stub }) => {
-    serveCity(stub);
-    await startApp(page, stub);
-    await openSearch(page);
-    const before = stub.requestsOf('search_travel').length;
-    const texts = (): (string | undefined)[] =>
-      stub
-        .requestsOf('search_travel')
-        .slice(before)
-        .map((r) => r.fields[0]?.[1]);
-    await page.locator('#like_tarvel_name').focus();
-    // the key held down: its letter is in the field and its search on the way, no key-up yet
-    await page.keyboard.down('k');
-    await stub.waitFor('search_travel', before + 1);
-    expect(texts()).toEqual(['k']);
-    await page.keyboard.up('k');
-    // a key-up that changed nothing posts, as every key-up does
-    await page.keyboard.press('ArrowLeft');
-    await stub.waitFor('search_travel', before + 2);
-    await page.waitForTimeout(200);
-    expect(texts()).toEqual(['k', 'k']);
-    // two keys held across each other (typed before the k, where the arrow left the caret): each
-    // change posts; the first key-up finds the latest change's search asked, the second posts it
-    // again
-    await page.keyboard.down('o');
-    await page.keyboard.down('p');
-    await page.keyboard.up('o');
-    await page.keyboard.up('p');
-    await stub.waitFor('search_travel', before + 5);
-    await page.waitForTimeout(200);
-    expect(texts()).toEqual(['k', 'k', 'ok', 'opk', 'opk']);
-  });
-
   test('a late reply to an older text never replaces the newer results', async ({ page, stub }) => {
     serveCity(stub);
     await startApp(page, stub);

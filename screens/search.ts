@@ -318,32 +318,22 @@ export function wireSearch(): void {
   const close = document.getElementById('btn-close-search');
   close?.addEventListener('click', () => doCloseActivity(close));
   const field = input(FIELD);
-  // Every key-up searches, and so does every change of the text (paste from a menu, drop, a picked
-  // suggestion, a keyboard that inserts text without key events), so the list never stays on an
-  // older text than the field's. A key's own change searches at once, before its key-up: the page
-  // draws the field's new text in between, and the request is on its way meanwhile. That key's
-  // key-up then finds the same search asked already and posts nothing more; a key-up that changed
-  // nothing (an arrow key) posts as always.
+  // Every key-up searches. Text that arrives with no key held (paste from a menu, drop, a picked
+  // suggestion, a keyboard that inserts text without key events) searches too, so the list never
+  // stays on an older text than the field's; text typed by a key waits for that key's key-up.
   let keysDown = 0;
-  /** What the latest change posted while a key was down, until a key-up takes it as its own. */
-  let askedByKey: SearchFields | null = null;
   field?.addEventListener('keydown', () => {
     keysDown++;
   });
   field?.addEventListener('keyup', () => {
     keysDown = Math.max(0, keysDown - 1);
-    const asked = askedByKey;
-    askedByKey = null;
-    if (asked && sameFields(asked, fieldsNow())) return;
     do_search_travel();
   });
   field?.addEventListener('blur', () => {
     keysDown = 0;
-    askedByKey = null;
   });
   field?.addEventListener('input', () => {
-    do_search_travel();
-    askedByKey = keysDown > 0 ? fieldsNow() : null;
+    if (keysDown === 0) do_search_travel();
   });
   scroller?.addEventListener('scroll', askRest, { passive: true });
   search(true);
