@@ -85,6 +85,28 @@ test.describe('search screen', () => {
     expect(inserted?.fields[0]).toEqual(['travel_name', 'ดอยสุเทพวัด']);
   });
 
+  test('text pasted after a key was held down searches too', async ({ page, stub }) => {
+    serveCity(stub);
+    await startApp(page, stub);
+    await openSearch(page);
+    const field = page.locator('#like_tarvel_name');
+    const before = stub.requestsOf('search_travel').length + 3;
+    await field.pressSequentially('wat');
+    await stub.waitFor('search_travel', before);
+    // a held key repeats its key-down and is let go once: its key-up posts what is left
+    await page.keyboard.down('Backspace');
+    await page.keyboard.down('Backspace');
+    await page.keyboard.up('Backspace');
+    const [held] = (await stub.waitFor('search_travel', before + 1)).slice(before);
+    expect(held?.fields[0]).toEqual(['travel_name', 'w']);
+    await field.evaluate((el: HTMLInputElement) => {
+      el.value = 'ดอยสุเทพ';
+      el.dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste', bubbles: true }));
+    });
+    const [pasted] = (await stub.waitFor('search_travel', before + 2)).slice(before + 1);
+    expect(pasted?.fields[0]).toEqual(['travel_name', 'ดอยสุเทพ']);
+  });
+
   test('a late reply to an older text never replaces the newer results', async ({ page, stub }) => {
     serveCity(stub);
     await startApp(page, stub);

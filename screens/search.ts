@@ -322,8 +322,9 @@ export function wireSearch(): void {
   // suggestion, a keyboard that inserts text without key events) searches too, so the list never
   // stays on an older text than the field's; text typed by a key waits for that key's key-up.
   let keysDown = 0;
-  field?.addEventListener('keydown', () => {
-    keysDown++;
+  field?.addEventListener('keydown', (e) => {
+    // a held key repeats its key-down but lets go once
+    if (!e.repeat) keysDown++;
   });
   field?.addEventListener('keyup', () => {
     keysDown = Math.max(0, keysDown - 1);
