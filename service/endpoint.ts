@@ -146,6 +146,17 @@ async function jsonBody(result: Reply, accept: string | undefined): Promise<Json
   return body ? { vary: true, encoding: takes, body } : { vary: true, encoding: null, body: json };
 }
 
+/**
+ * The headers of a JSON reply beyond those every reply carries: a refusal's (no `sent`), or a
+ * reply's, its Accept-Encoding added to what the reply varies by already (`vary`).
+ */
+function jsonHeaders(sent: JsonBody | null, vary: string | undefined): Record<string, string> {
+  const head: Record<string, string> = { 'cache-control': 'no-store', 'content-type': JSON_TYPE };
+  if (sent?.vary) head.vary = vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding';
+  if (sent?.encoding) head['content-encoding'] = sent.encoding;
+  return head;
+}
+
 /** A JSON refusal: the one shape of every error the service sends. */
 export function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').type(JSON_TYPE).send({ is_error: true, msg });
@@ -240,14 +251,10 @@ export async function endpoint(app: FastifyInstance, deps: EndpointDeps): Promis
       if (!('sent' in answer)) {
         return refuse(answer.status === 503 ? reply.header('retry-after', '1') : reply, answer.status, answer.msg);
       }
-      const { sent } = answer;
-      reply.header('cache-control', 'no-store').type(JSON_TYPE);
-      if (sent.vary) {
-        const was = reply.getHeader('vary');
-        reply.header('vary', was ? `${String(was)}, Accept-Encoding` : 'Accept-Encoding');
-      }
-      if (sent.encoding) reply.header('content-encoding', sent.encoding);
-      return reply.send(sent.body);
+      const was = reply.getHeader('vary');
+      return reply
+        .headers(jsonHeaders(answer.sent, was === undefined ? undefined : String(was)))
+        .send(answer.sent.body);
     });
   });
 
@@ -323,9 +330,7 @@ export function directSearch(deps: DirectDeps): (req: IncomingMessage, res: Serv
       // as the framework's body parsing closes a connection whose body it refused
       if (why === 'body') head.connection = 'close';
       if (why === 'retry') head['retry-after'] = '1';
-      head['cache-control'] = 'no-store';
-      head['content-type'] = JSON_TYPE;
-      send(status, head, JSON.stringify({ is_error: true, msg }));
+      send(status, Object.assign(head, jsonHeaders(null, undefined)), JSON.stringify({ is_error: true, msg }));
     };
     const answer = async (body: Buffer): Promise<void> => {
       const parsed = parseForm(body);
@@ -334,13 +339,8 @@ export function directSearch(deps: DirectDeps): (req: IncomingMessage, res: Serv
       const context = (): ActionContext => contextFor(deps, { ip: deps.clientAddress(req), log: deps.log, headers: h });
       const got = await answered(deps, handler, action, parsed.fields, context, deps.log, h['accept-encoding']);
       if (!('sent' in got)) return refused(got.status, got.msg, got.status === 503 ? 'retry' : null);
-      const { sent } = got;
       const head = deps.headersFor(h.origin);
-      head['cache-control'] = 'no-store';
-      head['content-type'] = JSON_TYPE;
-      if (sent.vary) head.vary = head.vary ? `${head.vary}, Accept-Encoding` : 'Accept-Encoding';
-      if (sent.encoding) head['content-encoding'] = sent.encoding;
-      send(200, head, sent.body);
+      send(200, Object.assign(head, jsonHeaders(got.sent, head.vary)), got.sent.body);
     };
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
