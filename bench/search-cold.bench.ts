@@ -11,6 +11,7 @@
 // stream.
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { API_PATH } from '../net/api';
 import { routeOf, searchKeyOf } from '../service/actions/search-reply';
@@ -42,7 +43,13 @@ const PROFILE = process.env.BENCH_COLD_PROFILE ?? '';
  * stream in rounds of its own, alternating with this one's, for a comparison of the two on a
  * shared machine, where the bare server's figure moves by a third from run to run.
  */
-const AGAINST = process.env.BENCH_COLD_AGAINST ?? '';
+const AGAINST_THREADS = process.env.BENCH_COLD_AGAINST_THREADS ?? '';
+/**
+ * BENCH_COLD_AGAINST_THREADS: the other service's SEARCH_THREADS, when set; without
+ * BENCH_COLD_AGAINST the other service is then this checkout's own, so two thread counts are
+ * compared in one run.
+ */
+const AGAINST = process.env.BENCH_COLD_AGAINST || (AGAINST_THREADS ? resolve(import.meta.dirname, '..') : '');
 /**
  * The Accept-Encoding every request carries, when set ("gzip, deflate, br", as phones send it):
  * the replies then come compressed, and the bare server sends the sample reply's compressed bytes.
@@ -215,7 +222,8 @@ function memoryOf(pid: number): string {
       return (kb / 1024).toFixed(1);
     };
     const threads = /^Threads:\s+(\d+)/m.exec(status)?.[1];
-    return `VmRSS ${mb('VmRSS')} MB, peak ${mb('VmHWM')} MB, ${threads} OS threads (SEARCH_THREADS=${THREADS ?? 'default'})`;
+    // a file's pages mapped by several connections count once for each mapping in VmRSS
+    return `VmRSS ${mb('VmRSS')} MB (RssAnon ${mb('RssAnon')}, RssFile ${mb('RssFile')}), peak ${mb('VmHWM')} MB, ${threads} OS threads (SEARCH_THREADS=${THREADS ?? 'default'})`;
   } catch {
     return 'not readable here';
   }
@@ -250,7 +258,9 @@ async function measure(label: string, list: readonly string[], lines: string): P
   const bytes = sample.bytes;
   const bare = await startBare(bytes, sample.encoding);
   const feed = feeder(list);
-  const other = AGAINST ? await startService(dataDir, {}, { root: AGAINST }) : null;
+  const other = AGAINST
+    ? await startService(dataDir, AGAINST_THREADS ? { SEARCH_THREADS: AGAINST_THREADS } : {}, { root: AGAINST })
+    : null;
   const otherUrl = other && `${other.url}${API_PATH}?action=search_travel`;
   // the same requests in the same order, each new to that service too
   const otherFeed = feeder(list);
@@ -294,7 +304,7 @@ async function measure(label: string, list: readonly string[], lines: string): P
     );
     if (other) {
       console.log(
-        `  the same stream on ${AGAINST}: ${Math.round(median(others))} rps, ratio to bare ${(median(others) / median(theirs)).toFixed(3)}; this one against it ${median(againstOther).toFixed(2)}x; its event loop ${Math.round(median(otherLoopUs))} µs a request`,
+        `  the same stream on ${AGAINST}${AGAINST_THREADS ? ` (SEARCH_THREADS=${AGAINST_THREADS})` : ''}: ${Math.round(median(others))} rps, ratio to bare ${(median(others) / median(theirs)).toFixed(3)}; this one against it ${median(againstOther).toFixed(2)}x; its event loop ${Math.round(median(otherLoopUs))} µs a request`,
       );
       // its crowd run would take queries this one's has not: stopped here
       await other.stop();
