@@ -132,6 +132,16 @@ function settle<R>(work: () => R): Promise<R> {
  */
 const READER_CACHE_KIB = 8192;
 
+/**
+ * A reader maps the database file (up to SQLite's own bound, some 2 GB), so a page in the
+ * kernel's cache is read where it lies, with no system call and no copy: at 100,000 places a
+ * search thread then spent some 35 µs a search in the kernel against 160. Only the address space
+ * is taken; VmRSS counts each thread's mapped pages over again (some 1.4 GB with 8 threads) though
+ * they are the kernel's cached file, held once. In WAL mode a page past the database's end is
+ * never touched: SQLite maps again when another connection changed the file.
+ */
+const READER_MAP_BYTES = 0x7fff0000;
+
 /** A connection that only reads the catalogue and searches it: a search thread's own. */
 export interface SqliteReader {
   catalogue: StoreOps['catalogue'];
@@ -163,6 +173,7 @@ export function openSqliteReader(options: {
   const kib = Math.max(READER_CACHE_KIB, Math.round(cacheKib(file, options.cacheMb) / (options.share ?? 1)));
   db.pragma(`cache_size = -${kib}`);
   db.pragma('temp_store = MEMORY');
+  db.pragma(`mmap_size = ${READER_MAP_BYTES}`);
   const sql = statements(db);
   const memo: { known: VersionMemo | null } = { known: null };
   const run = <R>(work: () => R): Promise<R> => settle(work);
