@@ -214,7 +214,7 @@ async function requested(url: string, connections: number, feed: ReturnType<type
 }
 
 /** A process's resident memory now and at its peak (Linux), as an operator would read it. */
-function memoryOf(pid: number): string {
+function memoryOf(pid: number, threadsSet = THREADS): string {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const mb = (field: string): string => {
@@ -223,7 +223,7 @@ function memoryOf(pid: number): string {
     };
     const threads = /^Threads:\s+(\d+)/m.exec(status)?.[1];
     // a file's pages mapped by several connections count once for each mapping in VmRSS
-    return `VmRSS ${mb('VmRSS')} MB (RssAnon ${mb('RssAnon')}, RssFile ${mb('RssFile')}), peak ${mb('VmHWM')} MB, ${threads} OS threads (SEARCH_THREADS=${THREADS ?? 'default'})`;
+    return `VmRSS ${mb('VmRSS')} MB (RssAnon ${mb('RssAnon')}, RssFile ${mb('RssFile')}), peak ${mb('VmHWM')} MB, ${threads} OS threads (SEARCH_THREADS=${threadsSet ?? 'default'})`;
   } catch {
     return 'not readable here';
   }
@@ -306,6 +306,8 @@ async function measure(label: string, list: readonly string[], lines: string): P
       console.log(
         `  the same stream on ${AGAINST}${AGAINST_THREADS ? ` (SEARCH_THREADS=${AGAINST_THREADS})` : ''}: ${Math.round(median(others))} rps, ratio to bare ${(median(others) / median(theirs)).toFixed(3)}; this one against it ${median(againstOther).toFixed(2)}x; its event loop ${Math.round(median(otherLoopUs))} µs a request`,
       );
+      console.log(`  its memory after its rounds: ${memoryOf(other.pid, AGAINST_THREADS || THREADS)}`);
+      console.log(`  this one's then: ${memoryOf(service.pid)}`);
       // its crowd run would take queries this one's has not: stopped here
       await other.stop();
     }
