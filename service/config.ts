@@ -79,8 +79,9 @@ const repo = resolve(import.meta.dirname, '..');
  * its limit under load, and each holds some 25-30 MB more (an arena of malloc's, its page cache
  * share and heap). At 100,000 places, on 10 connections, a stream of distinct first screenfuls
  * as typed got 2,571-2,718 rps with 6 threads and 2,996-3,495 with 8; 7 were between, and 10 and
- * 12 no faster than 8 on a shared machine of 15 cores. A quiet service starts none (see
- * search/threads.ts).
+ * 12 no faster than 8 on a shared machine of 15 cores, again so with the event loop at some 0.25 ms
+ * a search (1.03x and 1.00x of 8 in the same run, for some 35 MB a thread more). A quiet service
+ * starts none (see search/threads.ts).
  */
 export const SEARCH_THREADS_DEFAULT = Math.max(0, Math.min(8, availableParallelism() - 2));
 
