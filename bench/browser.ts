@@ -113,10 +113,11 @@ export function typingRound(word: string): { keys: string[]; texts: string[] } {
 
 /**
  * Page code, placed after the page's own `let pressed = 0; let open = false;` (key-downs in the
- * field so far, and whether the latest one's list is still to be painted): fetch is wrapped so
- * that `replied` and `repliedAt` are set once the reply to a search asked since that key-down has
- * been read. A search asked at the key's text change, before its key-up, counts as the key's; the
- * rest of an older list does not count.
+ * field so far, and whether the latest one's list is still to be painted): fetch and
+ * XMLHttpRequest are wrapped so that `replied` and `repliedAt` are set once the reply to a search
+ * asked since that key-down has been read (a fetch's text, or a request's responseText once it is
+ * done). A search asked at the key's text change, before its key-up, counts as the key's; the rest
+ * of an older list does not count.
  */
 export const REPLY_WATCH = `
   let replied = false;
@@ -133,4 +134,27 @@ export const REPLY_WATCH = `
       return res;
     });
   };
+  const searches = new WeakMap();
+  const open0 = XMLHttpRequest.prototype.open;
+  const send0 = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.open = function (method, url) {
+    searches.set(this, String(url).includes('search_travel'));
+    return open0.apply(this, arguments);
+  };
+  XMLHttpRequest.prototype.send = function (body) {
+    const search = searches.get(this) === true && open && !/(^|&)lines=rest(&|$)/.test(typeof body === 'string' ? body : '');
+    if (search) searches.set(this, pressed);
+    else searches.delete(this);
+    return send0.apply(this, arguments);
+  };
+  const responseText = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'responseText');
+  Object.defineProperty(XMLHttpRequest.prototype, 'responseText', { ...responseText, get() {
+    const t = responseText.get.call(this);
+    const asked = searches.get(this);
+    if (typeof asked === 'number' && this.readyState === 4) {
+      searches.delete(this);
+      if (open && pressed === asked && !replied) { replied = true; repliedAt = performance.now(); window.__onReplied?.(); }
+    }
+    return t;
+  }});
 `;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, actionUrl, isSet, type ServiceReply } from './api';
-import { encodeForm, onHttpPostJSON, onRequestFailure, post, randomFraction, wireValue } from './http';
+import { encodeForm, onHttpPostJSON, onRequestFailure, onXhrPostJSON, post, randomFraction, wireValue } from './http';
 
 interface Sent {
   url: string;
@@ -10,6 +10,47 @@ interface Sent {
 let sent: Sent[] = [];
 let reply: () => Promise<Response> = async () => new Response('{}', { status: 200 });
 
+/**
+ * A stand-in XMLHttpRequest, a plain record, answered from the same `reply` as the fetch stand-in:
+ * its status and body, or an error event where the reply is a network error.
+ */
+function fakeXhr(): Record<string, unknown> {
+  const headers: Record<string, string> = {};
+  let method = '';
+  let url = '';
+  const xhr: Record<string, unknown> & {
+    onload?: () => void;
+    onerror?: () => void;
+  } = {
+    readyState: 0,
+    status: 0,
+    responseText: '',
+    open: (m: string, u: string) => {
+      method = m;
+      url = u;
+    },
+    setRequestHeader: (name: string, value: string) => {
+      headers[name] = value;
+    },
+    send: (body: string) => {
+      sent.push({ url, init: { method, body, headers } });
+      reply().then(
+        async (res) => {
+          xhr.status = res.status;
+          xhr.responseText = await res.text();
+          xhr.readyState = 4;
+          xhr.onload?.();
+        },
+        () => {
+          xhr.readyState = 4;
+          xhr.onerror?.();
+        },
+      );
+    },
+  };
+  return xhr;
+}
+
 beforeEach(() => {
   sent = [];
   reply = async () => new Response('{}', { status: 200 });
@@ -18,6 +59,12 @@ beforeEach(() => {
     vi.fn((url: string, init: RequestInit) => {
       sent.push({ url, init });
       return reply();
+    }),
+  );
+  vi.stubGlobal(
+    'XMLHttpRequest',
+    vi.fn(function make() {
+      return fakeXhr();
     }),
   );
 });
@@ -120,9 +167,33 @@ describe('request encoding', () => {
     expect(names).toEqual(['content-type']);
     expect((init.headers as Record<string, string>)['Content-Type']).toMatch(/^application\/x-www-form-urlencoded/);
   });
+
+  it('sends the same request over XMLHttpRequest as over fetch', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.25);
+    await complete((h) => post('search_travel', { travel_name: 'วัด ป่า', travel_type_id: '3', lines: 'first' }, h));
+    await complete((h) =>
+      post('search_travel', { travel_name: 'วัด ป่า', travel_type_id: '3', lines: 'first' }, h, onXhrPostJSON),
+    );
+    const [byFetch, byXhr] = sent;
+    expect(byXhr!.url).toBe(byFetch!.url);
+    expect(byXhr!.init.method).toBe('POST');
+    expect(byXhr!.init.body).toBe(byFetch!.init.body);
+    expect(byXhr!.init.headers).toEqual(byFetch!.init.headers);
+  });
+
+  it('posts over fetch where there is no XMLHttpRequest', async () => {
+    vi.stubGlobal('XMLHttpRequest', undefined);
+    const [r, ok] = await complete((h) => onXhrPostJSON(actionUrl('vote'), [['a', 'b']], h));
+    expect(ok).toBe(true);
+    expect(r).toEqual({});
+    expect(sent[0]!.init.body).toBe('a=b');
+  });
 });
 
-describe('completion', () => {
+describe.each([
+  ['fetch', onHttpPostJSON],
+  ['XMLHttpRequest', onXhrPostJSON],
+])('completion over %s', (_transport, send) => {
   it.each([
     ['a network error', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['status 404', async () => new Response('{"data":"x"}', { status: 404 })],
@@ -138,7 +209,7 @@ describe('completion', () => {
     const failures = vi.fn();
     onRequestFailure(failures);
     const handler = vi.fn();
-    onHttpPostJSON(actionUrl('get_area_travel'), [], handler);
+    send(actionUrl('get_area_travel'), [], handler);
     await vi.waitFor(() => expect(handler).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 10));
     expect(handler).toHaveBeenCalledTimes(1);
@@ -154,14 +225,14 @@ describe('completion', () => {
     reply = async () => new Response(body, { status });
     const failures = vi.fn();
     onRequestFailure(failures);
-    const [r, ok] = await complete((h) => onHttpPostJSON(actionUrl('vote'), [], h));
+    const [r, ok] = await complete((h) => send(actionUrl('vote'), [], h));
     expect(ok).toBe(true);
     expect(r).toEqual(decoded);
     expect(failures).not.toHaveBeenCalled();
   });
 
   it('an empty object is a success in which no flag is set', async () => {
-    const [r, ok] = await complete((h) => post('forget_password', { email: 'a@b.c' }, h));
+    const [r, ok] = await complete((h) => post('forget_password', { email: 'a@b.c' }, h, send));
     expect(ok).toBe(true);
     expect(isSet(r.is_error)).toBe(false);
     expect(isSet(r.is_login)).toBe(false);
@@ -171,8 +242,8 @@ describe('completion', () => {
     const gates: ((r: Response) => void)[] = [];
     reply = () => new Promise<Response>((ok) => gates.push(ok));
     const order: string[] = [];
-    post('get_comment_review', { travel_id: '1', member_id: '' }, (r) => order.push(String(r.data)));
-    post('get_comment_review', { travel_id: '2', member_id: '' }, (r) => order.push(String(r.data)));
+    post('get_comment_review', { travel_id: '1', member_id: '' }, (r) => order.push(String(r.data)), send);
+    post('get_comment_review', { travel_id: '2', member_id: '' }, (r) => order.push(String(r.data)), send);
     await vi.waitFor(() => expect(gates).toHaveLength(2));
     gates[1]!(new Response('{"data":"second"}'));
     await vi.waitFor(() => expect(order).toEqual(['second']));

@@ -28,6 +28,28 @@ export function encodeForm(fields: FieldList): string {
   return params.toString();
 }
 
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** The reply a 2xx body holds: a JSON object, or null for anything else. */
+function decodeReply(text: string): ServiceReply | null {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as ServiceReply) : null;
+}
+
+function complete(handler: Handler, reply: ServiceReply | null): void {
+  if (reply) {
+    handler(reply, true);
+  } else {
+    failureListener?.();
+    handler({}, false);
+  }
+}
+
 /**
  * Starts the request and returns at once. The handler runs exactly once per completed request:
  * with the decoded object and true on a 2xx JSON object, otherwise with {} and false.
@@ -37,25 +59,45 @@ export function onHttpPostJSON(url: string, fields: FieldList, handler: Handler)
   fetch(url, {
     method: 'POST',
     body,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    headers: { 'Content-Type': FORM_TYPE },
     credentials: 'omit',
     cache: 'no-store',
   })
-    .then(async (res) => {
-      if (res.status < 200 || res.status > 299) return null;
-      const text = await res.text();
-      const reply: unknown = JSON.parse(text);
-      return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as ServiceReply) : null;
-    })
+    .then(async (res) => (res.status < 200 || res.status > 299 ? null : decodeReply(await res.text())))
     .catch(() => null)
-    .then((reply) => {
-      if (reply) {
-        handler(reply, true);
-      } else {
-        failureListener?.();
-        handler({}, false);
-      }
-    });
+    .then((reply) => complete(handler, reply));
+}
+
+/**
+ * onHttpPostJSON() over XMLHttpRequest, where there is one: Chromium hands the page its reply in
+ * fewer main-thread tasks than a fetch's, some 4 ms sooner on a cheap phone, which the live
+ * search's every key-up waits for. It sends the same request, and no cookie where the service is
+ * elsewhere; to the page's own origin it carries the page's cookies, which the service sets none of.
+ */
+export function onXhrPostJSON(url: string, fields: FieldList, handler: Handler): void {
+  if (typeof XMLHttpRequest !== 'function') {
+    onHttpPostJSON(url, fields, handler);
+    return;
+  }
+  const xhr = new XMLHttpRequest();
+  let done = false;
+  const finish = (reply: ServiceReply | null): void => {
+    if (done) return;
+    done = true;
+    complete(handler, reply);
+  };
+  xhr.onload = () => finish(xhr.status >= 200 && xhr.status <= 299 ? decodeReply(xhr.responseText) : null);
+  xhr.onerror = () => finish(null);
+  xhr.onabort = () => finish(null);
+  xhr.ontimeout = () => finish(null);
+  try {
+    xhr.open('POST', url);
+    xhr.setRequestHeader('Content-Type', FORM_TYPE);
+    xhr.send(encodeForm(fields));
+  } catch {
+    // an address the browser refuses: failed after this returns, as a fetch fails
+    Promise.resolve().then(() => finish(null));
+  }
 }
 
 /** A fresh random fraction in [0, 1) in plain decimal form (never "1e-7"). */
@@ -65,11 +107,19 @@ export function randomFraction(): string {
   return text.includes('e') ? x.toFixed(20).replace(/0+$/, '') : text;
 }
 
-/** Posts one action with its fields in the protocol table's order; `rnd` is drawn fresh here. */
-export function post<A extends ActionName>(action: A, fields: Fields<A>, handler: Handler): void {
+/**
+ * Posts one action with its fields in the protocol table's order; `rnd` is drawn fresh here.
+ * `send`: the transport, onHttpPostJSON() unless another is given.
+ */
+export function post<A extends ActionName>(
+  action: A,
+  fields: Fields<A>,
+  handler: Handler,
+  send: typeof onHttpPostJSON = onHttpPostJSON,
+): void {
   const values = fields as Record<string, string | number | null | undefined>;
   const list = (ACTIONS[action] as readonly string[])
     .filter((name) => !OPTIONAL_FIELDS.has(name) || (values[name] !== undefined && values[name] !== null))
     .map((name) => [name, name === 'rnd' ? randomFraction() : wireValue(values[name])] as const);
-  onHttpPostJSON(actionUrl(action), list, handler);
+  send(actionUrl(action), list, handler);
 }
