@@ -218,6 +218,47 @@ function candidates(
   );
 }
 
+const byId = (a: CandidateRow, b: CandidateRow): number => a.id - b.id;
+
+/**
+ * The same as `candidates` for one condition that a search index answers as a set, in no order:
+ * a trigram index finds every place holding a piece, and ordering them by id visits every one
+ * of those (thousands, at a million places, for a piece of a common word). Instead any `limit` of
+ * them are read first, as the plan finds them quickest, which is mostly in id order, as a load
+ * writes the rows; then every match up to the largest id among those, which the id ranges of the
+ * table's pages narrow to about as many rows. The first `limit` of these are the first of all,
+ * whatever order the rows are kept in: a place with a smaller id is among them.
+ */
+async function firstCandidates(
+  q: Queryable,
+  condition: string,
+  values: unknown[],
+  categoryId: number | null,
+  limit: number,
+): Promise<CandidateRow[]> {
+  const all = [...values];
+  let where = condition;
+  if (categoryId !== null) {
+    all.push(categoryId);
+    where += ` AND a.category_id = $${all.length}`;
+  }
+  const some = await rowsPlannedEach<CandidateRow>(
+    q,
+    `SELECT ${CANDIDATE_COLUMNS} FROM attractions a WHERE ${where} LIMIT $${all.length + 1}`,
+    [...all, limit],
+  );
+  if (some.length < limit) return some.sort(byId);
+  const bound = some.reduce((m, r) => Math.max(m, r.id), 0);
+  const upTo = await rowsPlannedEach<CandidateRow>(
+    q,
+    `SELECT ${CANDIDATE_COLUMNS} FROM attractions a WHERE ${where} AND a.id <= $${all.length + 1}`,
+    [...all, bound],
+  );
+  // fewer only when a load committed between the two reads: asked again in one read
+  if (upTo.length < limit) return candidates(q, [condition], values, categoryId, limit);
+  return upTo.sort(byId).slice(0, limit);
+}
+
 /** How many places match the conditions, counted no further than `cap`. */
 async function countWhere(
   q: Queryable,
@@ -281,9 +322,9 @@ export function searchOps(q: Queryable): SearchOps {
       return row?.n ?? 0;
     },
     matchLong: (phrase, toneless, categoryId, limit) =>
-      candidates(
+      firstCandidates(
         q,
-        [`${toneless ? 'a.search_loose' : 'a.search_key'} LIKE $1`],
+        `${toneless ? 'a.search_loose' : 'a.search_key'} LIKE $1`,
         [likeContaining(phrase)],
         categoryId,
         limit,

@@ -189,6 +189,8 @@ async function finish(q: Queryable, indexer: SearchIndexer): Promise<void> {
     `SELECT gin_clean_pending_list(i.indexrelid) FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
      JOIN pg_am am ON am.oid = c.relam WHERE am.amname = 'gin' AND i.indrelid = 'attractions'::regclass`,
   );
+  // the pages a load added get their id ranges now, not at the next vacuum
+  await rows(q, "SELECT brin_summarize_new_values('attractions_id_ranges')");
   // fresh statistics, so the planner knows how rare a search key is
   await rows(q, 'ANALYZE attractions');
 }

@@ -224,3 +224,56 @@ describe('the database settings', () => {
     }
   });
 });
+
+describe('candidates of a longer piece', () => {
+  it('are the first by id however the rows are kept on the pages', async () => {
+    const url = await database();
+    const store = await openPgStore({
+      url,
+      poolSize: 2,
+      dataDir: mkdtempSync(join(tmpdir(), 'tavoren-first-')),
+      indexer: SEARCH_INDEXER,
+    });
+    try {
+      const parts = ['ตลาด', 'วัด', 'ดอย'];
+      await store.load.load({
+        categories: ['temple', 'market'].map((key, position) => ({ key, name: key, icon: `${key}.png`, position })),
+        attractions: Array.from({ length: 600 }, (_, i) =>
+          bareAttraction({
+            key: `p${i}`,
+            category_key: i % 2 ? 'market' : 'temple',
+            name_th: `${parts[i % 3]}${parts[(i >> 2) % 3]}หลวง ${i}`,
+          }),
+        ),
+        replace: true,
+      });
+      const admin = pool(url, 1);
+      // the rows of the smallest ids written again, a few times over: their new versions go to
+      // pages after the rest, so the table read page by page meets the largest ids first
+      for (let r = 0; r < 3; r++) await admin.query('UPDATE attractions SET area = area WHERE id <= 300');
+      const { rows: onPages } = await admin.query<{ id: number }>('SELECT id FROM attractions LIMIT 50');
+      expect(onPages.some((r) => r.id > 300)).toBe(true);
+      const firstById = async (like: string, category: number | null, limit: number): Promise<number[]> =>
+        (
+          await admin.query<{ id: number }>(
+            `SELECT id FROM attractions WHERE search_loose LIKE $1 AND ($2::integer IS NULL OR category_id = $2)
+             ORDER BY id LIMIT $3`,
+            [like, category, limit],
+          )
+        ).rows.map((r) => r.id);
+      const market = (await store.catalogue.categories()).find((c) => c.key === 'market')!.id;
+      for (const [piece, category, limit] of [
+        ['ตลาดวัด', null, 10],
+        ['หลวง', null, 121],
+        ['หลวง', market, 50],
+        ['ดอยดอย', market, 1000],
+        ['ซซซ', null, 10],
+      ] as const) {
+        const ids = (await store.search.matchLong(piece, true, category, limit)).map((r) => r.id);
+        expect(ids, `${piece} ${category} ${limit}`).toEqual(await firstById(`%${piece}%`, category, limit));
+      }
+    } finally {
+      await store.close();
+    }
+  });
+});
