@@ -26,6 +26,14 @@ export interface KeptPostgres {
  */
 const SHARED_BUFFERS = process.env.BENCH_PG_SHARED_BUFFERS ?? '4GB';
 
+/**
+ * BENCH_PG_COPY=name: each size's database as a copy of its own (s1000000_name, …), made from the
+ * filled one on first use, for a checkout whose migrations the other checkouts' services do not
+ * have: they would refuse a database migrated past theirs.
+ */
+const COPY = process.env.BENCH_PG_COPY ?? '';
+if (COPY && !/^[a-z0-9_]+$/.test(COPY)) throw new Error('BENCH_PG_COPY must be lower-case letters, digits and _');
+
 export function keptPostgres(): KeptPostgres {
   const cluster = startTempPostgres({ keep: join(OUT, 'pg'), settings: { shared_buffers: SHARED_BUFFERS } });
   const admin = async <T>(work: (c: pg.Client) => Promise<T>): Promise<T> => {
@@ -37,13 +45,27 @@ export function keptPostgres(): KeptPostgres {
       await c.end();
     }
   };
+  const named = async (name: string): Promise<boolean> =>
+    admin(async (c) => (await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount === 1);
   async function database(n: number): Promise<string> {
+    if (COPY) {
+      // a copy of the filled database, made once: this checkout's migrations go to it alone
+      const name = `s${n}_${COPY}`;
+      if (!(await named(name))) {
+        // not opened here: that would migrate it with this checkout's migrations
+        const from = `s${n}`;
+        if (!(await named(from))) throw new Error(`there is no ${from} to copy: fill it first, without BENCH_PG_COPY`);
+        await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${from}`));
+        console.log(`  copied ${from} to ${name}`);
+      }
+      const url = new URL(cluster.adminUrl);
+      url.pathname = `/${name}`;
+      return url.toString();
+    }
     const name = `s${n}`;
     const url = new URL(cluster.adminUrl);
     url.pathname = `/${name}`;
-    const exists = await admin(
-      async (c) => (await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount === 1,
-    );
+    const exists = await named(name);
     if (exists) {
       const store = await openPgStore({
         url: url.toString(),
