@@ -189,6 +189,41 @@ export function shortClauses(expression: string): string[][] {
     .filter((c) => c.length > 0);
 }
 
+/**
+ * The marks pg_trgm takes for the ends of words (tone marks, maitaikhu, thanthakhat, yamakkan),
+ * and the letters the keys' second trigram indexes have in their place, so that a name is one
+ * word to them (migration 12 writes the same translate).
+ */
+const WORD_MARKS = '\u0e47\u0e48\u0e49\u0e4a\u0e4b\u0e4c\u0e4e';
+const MARK_LETTERS = '\u16a0\u16a2\u16a6\u16a8\u16b1\u16b2\u16b7';
+
+/** The expression the trigram index of a key column holds. */
+const asWords = (column: string): string => `translate(${column}, '${WORD_MARKS}', '${MARK_LETTERS}')`;
+
+const WORD_MARK = /[\u0e47-\u0e4c\u0e4e]/;
+
+/** A text as the marks' trigram indexes hold it. */
+function markLetters(text: string): string {
+  return text.replace(/[\u0e47-\u0e4c\u0e4e]/g, (c) => MARK_LETTERS[WORD_MARKS.indexOf(c)]!);
+}
+
+/**
+ * The condition that a key holds the phrase, with its values from $1. A phrase with a mark that
+ * ends a word for pg_trgm asks the index of the keys with those marks as letters, and the key
+ * itself too, as a name with a Runic letter of its own may hold one where the phrase has a mark
+ * (by strpos, which the key's own index, whose trigrams of such a phrase are few, cannot answer);
+ * any other asks the key's own index, whose check is the cheaper.
+ */
+function holding(phrase: string, toneless: boolean): { condition: string; values: string[] } {
+  const column = toneless ? 'a.search_loose' : 'a.search_key';
+  const like = likeContaining(phrase);
+  if (!WORD_MARK.test(phrase)) return { condition: `${column} LIKE $1`, values: [like] };
+  return {
+    condition: `(${asWords(column)} LIKE $1 AND strpos(${column}, $2) > 0)`,
+    values: [likeContaining(markLetters(phrase)), phrase],
+  };
+}
+
 const CANDIDATE_COLUMNS = 'a.id, a.search_key, a.rating, a.review_count, a.name_order';
 
 /**
@@ -321,14 +356,10 @@ export function searchOps(q: Queryable): SearchOps {
           : await one<{ n: number }>(q, 'SELECT count(*) AS n FROM attractions WHERE category_id = $1', [categoryId]);
       return row?.n ?? 0;
     },
-    matchLong: (phrase, toneless, categoryId, limit) =>
-      firstCandidates(
-        q,
-        `${toneless ? 'a.search_loose' : 'a.search_key'} LIKE $1`,
-        [likeContaining(phrase)],
-        categoryId,
-        limit,
-      ),
+    matchLong(phrase, toneless, categoryId, limit) {
+      const { condition, values } = holding(phrase, toneless);
+      return firstCandidates(q, condition, values, categoryId, limit);
+    },
     matchShort(expression, categoryId, limit) {
       const clauses = shortClauses(expression);
       return candidates(
@@ -355,14 +386,10 @@ export function searchOps(q: Queryable): SearchOps {
          ORDER BY st.s, st.id LIMIT $4`,
         categoryId === null ? [kind, from, to, limit] : [kind, from, to, limit, categoryId],
       ),
-    countLong: (phrase, toneless, categoryId, cap) =>
-      countWhere(
-        q,
-        [`${toneless ? 'a.search_loose' : 'a.search_key'} LIKE $1`],
-        [likeContaining(phrase)],
-        categoryId,
-        cap,
-      ),
+    countLong(phrase, toneless, categoryId, cap) {
+      const { condition, values } = holding(phrase, toneless);
+      return countWhere(q, [condition], values, categoryId, cap);
+    },
     async countShort(expression, categoryId, cap) {
       if (PIECE.test(expression)) {
         const counted = await pieceCount(q, expression, categoryId);

@@ -10,9 +10,10 @@ import { readConfig } from '../../config';
 import { SEARCH_INDEXER } from '../../search/keys';
 import { gramToken } from '../../search/normalise';
 import { bareAttraction } from '../../testing/attraction';
+import { searchOps } from './catalogue';
 import { openPgStore } from './index';
 import { migrate } from './migrate';
-import { isPgTryAgain, makePool } from './pool';
+import { isPgTryAgain, makePool, type Queryable } from './pool';
 import { freshDatabase, type TestDatabase } from './testing';
 
 const dbs: TestDatabase[] = [];
@@ -271,6 +272,70 @@ describe('candidates of a longer piece', () => {
       ] as const) {
         const ids = (await store.search.matchLong(piece, true, category, limit)).map((r) => r.id);
         expect(ids, `${piece} ${category} ${limit}`).toEqual(await firstById(`%${piece}%`, category, limit));
+      }
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('the trigram indexes of the keys', () => {
+  it('take a name with tone marks and thanthakhat for one word, so they find the places holding a piece', async () => {
+    const url = await database();
+    const store = await openPgStore({
+      url,
+      poolSize: 1,
+      dataDir: mkdtempSync(join(tmpdir(), 'tavoren-words-')),
+      indexer: SEARCH_INDEXER,
+    });
+    // a mark ends a word for pg_trgm: what was left of "ร้าน" was "าน" after a word's start, which
+    // every one of these holds, and of "ห์ทอ" a word starting "ทอ"
+    const names = ['บ้าน', 'ป่าน', 'ด่าน', 'ต้าน', 'ทองคำ', 'ทอผ้า'].flatMap((n) => [1, 2, 3, 4, 5].map((i) => `${n} ${i}`));
+    names.push('ร้านสิงห์ทอง', 'ร้านแก้ว', 'วัดสิงห์ทอ');
+    try {
+      await store.load.load({
+        categories: [{ key: 'food', name: 'ร้าน', icon: 'cat-food.png', position: 0 }],
+        attractions: names.map((name_th, i) => bareAttraction({ key: `p${i}`, category_key: 'food', name_th })),
+        replace: true,
+      });
+      const admin = pool(url, 1);
+      const client = await admin.connect();
+      const sent: { text: string; values: unknown[] }[] = [];
+      try {
+        // the table is small: only an index that the statements' expression is that of is used
+        await client.query('SET enable_seqscan = off');
+        const q: Queryable = {
+          query: ((c: { text: string; values: unknown[] }) => {
+            sent.push(c);
+            return client.query(c);
+          }) as Queryable['query'],
+        };
+        for (const [piece, toneless, holders, index] of [
+          ['ร้าน', false, 2, 'attractions_search_key_words'],
+          ['ห์ทอ', true, 2, 'attractions_search_loose_words'],
+          ['สิงห์ทอง', false, 1, 'attractions_search_key_words'],
+          // without such marks, the keys' own index
+          ['ทองค', true, 5, 'attractions_search_loose'],
+        ] as const) {
+          sent.length = 0;
+          const ops = searchOps(q);
+          expect((await ops.matchLong(piece, toneless, null, 10)).length).toBe(holders);
+          expect(await ops.countLong(piece, toneless, null, 10)).toBe(holders);
+          for (const { text, values } of sent) {
+            const plan = JSON.stringify(
+              (await client.query({ text: `EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, values })).rows[0]['QUERY PLAN'],
+            );
+            const scans = [
+              ...plan.matchAll(/"Node Type":"Bitmap Index Scan"[^}]*?"Index Name":"(\w+)"[^}]*?"Actual Rows":(\d+)/g),
+            ];
+            expect(
+              scans.map((m) => [m[1], Number(m[2])]),
+              piece,
+            ).toEqual([[index, holders]]);
+          }
+        }
+      } finally {
+        client.release();
       }
     } finally {
       await store.close();
