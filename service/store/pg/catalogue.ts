@@ -256,13 +256,30 @@ function candidates(
 const byId = (a: CandidateRow, b: CandidateRow): number => a.id - b.id;
 
 /**
+ * How far the first read of a longer piece counts the places holding it: the search's count cap
+ * and one, so that the count it asks for next is had from that read.
+ */
+const COUNTED = 1001;
+
+/** A count had on the way, for the catalogue version it was read at. */
+interface Counted {
+  version: string;
+  n: number;
+  /** How far it was counted: n is the whole count when below this. */
+  cap: number;
+}
+
+/** Counts kept at most, each a phrase of one search. */
+const COUNTS_KEPT = 256;
+
+/**
  * The same as `candidates` for one condition that a search index answers as a set, in no order:
  * a trigram index finds every place holding a piece, and ordering them by id visits every one
- * of those (thousands, at a million places, for a piece of a common word). Instead any `limit` of
- * them are read first, as the plan finds them quickest, which is mostly in id order, as a load
- * writes the rows; then every match up to the largest id among those, which the id ranges of the
- * table's pages narrow to about as many rows. The first `limit` of these are the first of all,
- * whatever order the rows are kept in: a place with a smaller id is among them.
+ * of those (thousands, at a million places, for a piece of a common word). Instead up to COUNTED
+ * of them are read first, as the plan finds them quickest, which also counts them; then every
+ * match up to the `limit`-th smallest id among those, which the id ranges of the table's pages
+ * narrow to about as many rows. The first `limit` of these are the first of all, whatever order
+ * the rows are kept in: a place with a smaller id is among them.
  */
 async function firstCandidates(
   q: Queryable,
@@ -270,6 +287,7 @@ async function firstCandidates(
   values: unknown[],
   categoryId: number | null,
   limit: number,
+  counted: (c: Counted) => void,
 ): Promise<CandidateRow[]> {
   const all = [...values];
   let where = condition;
@@ -277,17 +295,30 @@ async function firstCandidates(
     all.push(categoryId);
     where += ` AND a.category_id = $${all.length}`;
   }
-  const some = await rowsPlannedEach<CandidateRow>(
+  const cap = Math.max(limit, COUNTED);
+  // the version in the same read, so the count is known to be of that catalogue
+  const some = await rowsPlannedEach<{ id: number; version: string }>(
     q,
-    `SELECT ${CANDIDATE_COLUMNS} FROM attractions a WHERE ${where} LIMIT $${all.length + 1}`,
-    [...all, limit],
+    `SELECT a.id, v.value AS version FROM attractions a, (SELECT value FROM meta WHERE key = 'catalogue_version') v
+     WHERE ${where} LIMIT $${all.length + 1}`,
+    [...all, cap],
   );
-  if (some.length < limit) return some.sort(byId);
-  const bound = some.reduce((m, r) => Math.max(m, r.id), 0);
+  if (some.length === 0) return [];
+  counted({ version: some[0]!.version, n: some.length, cap });
+  const ids = some.map((r) => r.id).sort((x, y) => x - y);
+  if (some.length < limit) {
+    return (
+      await rowsPlannedEach<CandidateRow>(
+        q,
+        `SELECT ${CANDIDATE_COLUMNS} FROM attractions a WHERE a.id = ANY ($1::integer[])`,
+        [ids],
+      )
+    ).sort(byId);
+  }
   const upTo = await rowsPlannedEach<CandidateRow>(
     q,
     `SELECT ${CANDIDATE_COLUMNS} FROM attractions a WHERE ${where} AND a.id <= $${all.length + 1}`,
-    [...all, bound],
+    [...all, ids[limit - 1]],
   );
   // fewer only when a load committed between the two reads: asked again in one read
   if (upTo.length < limit) return candidates(q, [condition], values, categoryId, limit);
@@ -337,6 +368,9 @@ async function pieceCount(q: Queryable, token: string, categoryId: number | null
 }
 
 export function searchOps(q: Queryable): SearchOps {
+  const counts = new Map<string, Counted>();
+  const countKey = (phrase: string, toneless: boolean, categoryId: number | null): string =>
+    `${toneless ? 1 : 0}|${categoryId ?? ''}|${phrase}`;
   return {
     browse: (categoryId, limit) =>
       categoryId === null
@@ -358,7 +392,12 @@ export function searchOps(q: Queryable): SearchOps {
     },
     matchLong(phrase, toneless, categoryId, limit) {
       const { condition, values } = holding(phrase, toneless);
-      return firstCandidates(q, condition, values, categoryId, limit);
+      return firstCandidates(q, condition, values, categoryId, limit, (c) => {
+        const key = countKey(phrase, toneless, categoryId);
+        counts.delete(key);
+        counts.set(key, c);
+        if (counts.size > COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+      });
     },
     matchShort(expression, categoryId, limit) {
       const clauses = shortClauses(expression);
@@ -386,7 +425,12 @@ export function searchOps(q: Queryable): SearchOps {
          ORDER BY st.s, st.id LIMIT $4`,
         categoryId === null ? [kind, from, to, limit] : [kind, from, to, limit, categoryId],
       ),
-    countLong(phrase, toneless, categoryId, cap) {
+    async countLong(phrase, toneless, categoryId, cap) {
+      const had = counts.get(countKey(phrase, toneless, categoryId));
+      if (had && (had.n < had.cap || cap <= had.cap)) {
+        const now = await one<{ value: string }>(q, "SELECT value FROM meta WHERE key = 'catalogue_version'");
+        if (now?.value === had.version) return Math.min(had.n, cap);
+      }
       const { condition, values } = holding(phrase, toneless);
       return countWhere(q, [condition], values, categoryId, cap);
     },

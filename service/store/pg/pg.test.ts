@@ -279,6 +279,36 @@ describe('candidates of a longer piece', () => {
   });
 });
 
+describe('the count of a longer piece', () => {
+  it('is had from the candidates read before it, while the catalogue is the one they were read from', async () => {
+    const url = await database();
+    const store = await openPgStore({
+      url,
+      poolSize: 2,
+      dataDir: mkdtempSync(join(tmpdir(), 'tavoren-counted-')),
+      indexer: SEARCH_INDEXER,
+    });
+    const load = (names: string[]) =>
+      store.load.load({
+        categories: [{ key: 'temple', name: 'วัด', icon: 'cat-temple.png', position: 0 }],
+        attractions: names.map((name_th, i) => bareAttraction({ key: `p${i}`, category_key: 'temple', name_th })),
+        replace: true,
+      });
+    try {
+      await load(Array.from({ length: 30 }, (_, i) => (i % 3 ? `วัดหลวง ${i}` : `ดอยหลวง ${i}`)));
+      expect((await store.search.matchLong('วัดหลวง', true, null, 5)).length).toBe(5);
+      // counted on the way: as far as asked, or all of them
+      expect(await store.search.countLong('วัดหลวง', true, null, 7)).toBe(7);
+      expect(await store.search.countLong('วัดหลวง', true, null, 1001)).toBe(20);
+      // another catalogue: counted again, not taken from the read before it
+      await load(Array.from({ length: 12 }, (_, i) => `วัดหลวง ${i}`));
+      expect(await store.search.countLong('วัดหลวง', true, null, 1001)).toBe(12);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('the trigram indexes of the keys', () => {
   it('take a name with tone marks and thanthakhat for one word, so they find the places holding a piece', async () => {
     const url = await database();
@@ -321,7 +351,7 @@ describe('the trigram indexes of the keys', () => {
           const ops = searchOps(q);
           expect((await ops.matchLong(piece, toneless, null, 10)).length).toBe(holders);
           expect(await ops.countLong(piece, toneless, null, 10)).toBe(holders);
-          for (const { text, values } of sent) {
+          for (const { text, values } of sent.filter((s) => s.text.includes(' LIKE '))) {
             const plan = JSON.stringify(
               (await client.query({ text: `EXPLAIN (ANALYZE, FORMAT JSON) ${text}`, values })).rows[0]['QUERY PLAN'],
             );
