@@ -315,10 +315,15 @@ async function firstCandidates(
       )
     ).sort(byId);
   }
+  const bound = ids[limit - 1]!;
+  // the smallest id far beyond the spread of those read: the table was read from where another
+  // scan had got to (the server's synchronized scans), and every match up to the bound would be
+  // most of them; the walk in id order is the shorter, for a piece that common
+  if (ids[0]! > 2 * (ids[ids.length - 1]! - ids[0]!)) return candidates(q, [condition], values, categoryId, limit);
   const upTo = await rowsPlannedEach<CandidateRow>(
     q,
     `SELECT ${CANDIDATE_COLUMNS} FROM attractions a WHERE ${where} AND a.id <= $${all.length + 1}`,
-    [...all, ids[limit - 1]],
+    [...all, bound],
   );
   // fewer only when a load committed between the two reads: asked again in one read
   if (upTo.length < limit) return candidates(q, [condition], values, categoryId, limit);

@@ -38,9 +38,6 @@ export function makePool(s: PoolSettings, onIdleError: (err: Error) => void): pg
     types,
     // sent at connect, so it holds on every connection the pool opens (pg's typings leave it out)
     ...({ lock_timeout: s.lockTimeoutMs ?? 0 } as pg.PoolConfig),
-    // a scan of the whole table starts at its first page, not where another scan has got to: the
-    // search's first candidates are then the first in id order too (see firstCandidates)
-    options: '-c synchronize_seqscans=off',
   });
   // A connection that breaks while idle (server restart, network) is dropped by the pool; without
   // a listener the error would end the process.
