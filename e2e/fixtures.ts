@@ -28,4 +28,15 @@ export const test = base.extend<{ stub: Stub; pageErrors: string[] }>({
   ],
 });
 
+/**
+ * Chromium reports each handler or style attribute a parse meets as blocked by the policy, even
+ * in an inert document where nothing would run: what a test of hostile markup expects.
+ */
+const BLOCKED = /violates the following Content Security Policy directive.*The action has been blocked/;
+
+/** Takes the policy's blocked reports out of `errors`, leaving any other error to fail the test. */
+export function dropBlocked(errors: string[]): void {
+  errors.splice(0, errors.length, ...errors.filter((e) => !BLOCKED.test(e)));
+}
+
 export { expect };

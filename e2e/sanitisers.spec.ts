@@ -3,7 +3,7 @@
 // service markup gives the same nodes either way, and a fragment that arrives before DOMPurify
 // is in waits for it rather than being lost or put in uncleaned.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { dropBlocked, expect, test } from './fixtures';
 import { tiles } from './fragments';
 import type { Stub } from './stub';
 
@@ -56,11 +56,8 @@ test('the browser sanitiser and DOMPurify keep the same nodes of the same fragme
   await start(page, stub, false);
   expect(purifyLoads).toHaveLength(1);
   const purified = await markup(page);
-  // Chromium reports the handler and style attributes the parse meets, as blocked by the policy.
-  const blocked = /violates the following Content Security Policy directive.*The action has been blocked/;
-  const other = pageErrors.filter((e) => !blocked.test(e));
-  pageErrors.length = 0;
-  expect(other).toEqual([]);
+  dropBlocked(pageErrors);
+  expect(pageErrors).toEqual([]);
   expect(purified).toEqual(native);
 
   // and the lists did keep what fragments need and drop the rest

@@ -3,7 +3,7 @@
 
 import { SCREENFUL } from '../net/api';
 import { backKey, CITY_TILES, fieldsOf, openSearch, PLACES, serveCity, startApp } from './browse';
-import { expect, test } from './fixtures';
+import { dropBlocked, expect, test } from './fixtures';
 import { results } from './fragments';
 
 const list = '#search-result';
@@ -328,9 +328,8 @@ test.describe('search screen', () => {
     await expect(page.locator('#activity-travel-detail')).toHaveClass(/\bopen\b/);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     // the handler and style are reported as blocked while the markup is parsed inertly
-    const blocked = /violates the following Content Security Policy directive.*The action has been blocked/;
-    expect(pageErrors.filter((e) => !blocked.test(e))).toEqual([]);
-    pageErrors.length = 0;
+    dropBlocked(pageErrors);
+    expect(pageErrors).toEqual([]);
   });
 
   test('a reply with mostly the same lines keeps their elements where they are, and draws a long list whole', async ({
@@ -379,6 +378,7 @@ test.describe('search screen', () => {
   test('new lines take over the elements of the lines they replace and show just what a fresh list shows', async ({
     page,
     stub,
+    pageErrors,
   }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { cleanings: number };
@@ -457,9 +457,11 @@ test.describe('search screen', () => {
     await openSearch(page);
     await expect(page.locator(`${list} .travel-search-item-label`)).toHaveText(['สิบเอ็ด', 'สิบสอง', 'สาม']);
     expect(await page.locator(list).innerHTML()).toBe(after.html);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    dropBlocked(pageErrors);
   });
 
-  test('only lines not drawn before are cleaned, each on its own', async ({ page, stub }) => {
+  test('only lines not drawn before are cleaned, each on its own', async ({ page, stub, pageErrors }) => {
     // every fragment the browser's sanitiser is given, by the place its line opens
     await page.addInitScript(() => {
       const w = window as unknown as { cleaned: string[] };
@@ -512,6 +514,8 @@ test.describe('search screen', () => {
     expect([same, same3]).toEqual([true, true]);
     await expect(lines.nth(3)).toContainText('ค้าง');
     expect(await page.locator(`${list} [onerror]`).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    dropBlocked(pageErrors);
   });
 
   test('a live search draws its first screenful, then asks for the rest and draws the list whole in order', async ({
@@ -670,12 +674,10 @@ test.describe('search screen', () => {
     expect(left).toEqual({ handlers: [], scripts: 0, styled: 0, jsLinks: 0 });
     expect(stub.requestsOf('get_travel_description')).toHaveLength(0);
     await expect(page).toHaveURL(stub.url);
-    // Chromium reports each handler and style attribute while the sanitiser parses the markup
-    // (in an inert document), as blocked by the policy; anything else would be a fault.
-    const blocked = /violates the following Content Security Policy directive.*The action has been blocked/;
-    const other = pageErrors.filter((e) => !blocked.test(e));
-    pageErrors.length = 0;
-    expect(other).toEqual([]);
+    // the handlers and styles are reported as blocked while the sanitiser parses them; anything
+    // else would be a fault
+    dropBlocked(pageErrors);
+    expect(pageErrors).toEqual([]);
   });
 
   test('screenshots of the search screen with results', async ({ page, stub }) => {
