@@ -23,6 +23,10 @@ async function database(opts: { ctype?: string } = {}): Promise<string> {
   dbs.push(db);
   return db.url;
 }
+/** A store on `url` that indexes as the service does, with a photo folder of its own. */
+const searchStore = (url: string, poolSize: number) =>
+  openPgStore({ url, poolSize, dataDir: mkdtempSync(join(tmpdir(), 'tavoren-pg-search-')), indexer: SEARCH_INDEXER });
+
 function pool(url: string, size = 4, connectTimeoutMs?: number, lockTimeoutMs?: number): pg.Pool {
   const p = makePool({ url, size, connectTimeoutMs, lockTimeoutMs }, () => {});
   pools.push(p);
@@ -161,12 +165,7 @@ describe('try again', () => {
 describe('the counts of short pieces', () => {
   it('answer while they are of the catalogue as it is; another version is counted from the index', async () => {
     const url = await database();
-    const store = await openPgStore({
-      url,
-      poolSize: 2,
-      dataDir: mkdtempSync(join(tmpdir(), 'tavoren-counts-')),
-      indexer: SEARCH_INDEXER,
-    });
+    const store = await searchStore(url, 2);
     try {
       await store.load.load({
         categories: [{ key: 'temple', name: 'วัด', icon: 'cat-temple.png', position: 0 }],
@@ -229,12 +228,7 @@ describe('the database settings', () => {
 describe('candidates of a longer piece', () => {
   it('are the first by id however the rows are kept on the pages', async () => {
     const url = await database();
-    const store = await openPgStore({
-      url,
-      poolSize: 2,
-      dataDir: mkdtempSync(join(tmpdir(), 'tavoren-first-')),
-      indexer: SEARCH_INDEXER,
-    });
+    const store = await searchStore(url, 2);
     try {
       const parts = ['ตลาด', 'วัด', 'ดอย'];
       await store.load.load({
@@ -282,12 +276,7 @@ describe('candidates of a longer piece', () => {
 describe('the count of a longer piece', () => {
   it('is had from the candidates read before it, while the catalogue is the one they were read from', async () => {
     const url = await database();
-    const store = await openPgStore({
-      url,
-      poolSize: 2,
-      dataDir: mkdtempSync(join(tmpdir(), 'tavoren-counted-')),
-      indexer: SEARCH_INDEXER,
-    });
+    const store = await searchStore(url, 2);
     const load = (names: string[]) =>
       store.load.load({
         categories: [{ key: 'temple', name: 'วัด', icon: 'cat-temple.png', position: 0 }],
@@ -312,12 +301,7 @@ describe('the count of a longer piece', () => {
 describe('the trigram indexes of the keys', () => {
   it('take a name with tone marks and thanthakhat for one word, so they find the places holding a piece', async () => {
     const url = await database();
-    const store = await openPgStore({
-      url,
-      poolSize: 1,
-      dataDir: mkdtempSync(join(tmpdir(), 'tavoren-words-')),
-      indexer: SEARCH_INDEXER,
-    });
+    const store = await searchStore(url, 1);
     // a mark ends a word for pg_trgm: what was left of "ร้าน" was "าน" after a word's start, which
     // every one of these holds, and of "ห์ทอ" a word starting "ทอ"
     const names = ['บ้าน', 'ป่าน', 'ด่าน', 'ต้าน', 'ทองคำ', 'ทอผ้า'].flatMap((n) => [1, 2, 3, 4, 5].map((i) => `${n} ${i}`));
