@@ -200,11 +200,12 @@ const MARK_LETTERS = '\u16a0\u16a2\u16a6\u16a8\u16b1\u16b2\u16b7';
 /** The expression the trigram index of a key column holds. */
 const asWords = (column: string): string => `translate(${column}, '${WORD_MARKS}', '${MARK_LETTERS}')`;
 
-const WORD_MARK = /[\u0e47-\u0e4c\u0e4e]/;
+const WORD_MARK = new RegExp(`[${WORD_MARKS}]`);
+const WORD_MARK_ALL = new RegExp(WORD_MARK.source, 'g');
 
 /** A text as the marks' trigram indexes hold it. */
 function markLetters(text: string): string {
-  return text.replace(/[\u0e47-\u0e4c\u0e4e]/g, (c) => MARK_LETTERS[WORD_MARKS.indexOf(c)]!);
+  return text.replace(WORD_MARK_ALL, (c) => MARK_LETTERS[WORD_MARKS.indexOf(c)]!);
 }
 
 /**
