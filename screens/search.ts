@@ -3,8 +3,8 @@
 // first screen's code, behind the closed screen.
 import { doCloseActivity, doOpenActivity } from '../app/frame';
 import type { DrawRest, LinesOptions } from '../app/lines';
-import { SCREENFUL, SEARCH_LINE_START, SEARCH_LINES, type ServiceReply } from '../net/api';
-import { onXhrPostJSON, post } from '../net/http';
+import { type Fields, SCREENFUL, SEARCH_LINE_START, SEARCH_LINES, type ServiceReply } from '../net/api';
+import { type Handler, onXhrPostJSON, post } from '../net/http';
 
 const SCREEN = 'activity-search';
 const TITLE = 'search_title_h';
@@ -185,6 +185,13 @@ function draw(data: string, announce: boolean, hold = false): DrawRest {
 }
 
 /**
+ * Posts a search over XMLHttpRequest, whose reply Chromium hands the page sooner than a fetch's:
+ * every key-up waits for one.
+ */
+const ask = (fields: Fields<'search_travel'>, handler: Handler): void =>
+  post('search_travel', fields, handler, onXhrPostJSON);
+
+/**
  * Draws the lines of the list shown that were kept back, and asks once for the lines after its
  * first part, unless a newer list came.
  */
@@ -194,20 +201,15 @@ function askRest(): void {
   now.drawRest();
   if (now.restAsked) return;
   now.restAsked = true;
-  post(
-    'search_travel',
-    { ...now.fields, lines: SEARCH_LINES.rest },
-    (reply, ok) => {
-      // Dropped when a newer list is shown, and while a newer search is on its way: its reply
-      // replaces the list anyway, and drawing these lines first would only hold it up.
-      if (!ok || typeof reply.data !== 'string' || now.seq !== lastShown || now.seq !== lastAsked) {
-        if (now.seq === lastShown) now.restAsked = false; // the next scroll asks again
-        return;
-      }
-      if (reply.data !== '') draw(now.first + reply.data, false);
-    },
-    onXhrPostJSON,
-  );
+  ask({ ...now.fields, lines: SEARCH_LINES.rest }, (reply, ok) => {
+    // Dropped when a newer list is shown, and while a newer search is on its way: its reply
+    // replaces the list anyway, and drawing these lines first would only hold it up.
+    if (!ok || typeof reply.data !== 'string' || now.seq !== lastShown || now.seq !== lastAsked) {
+      if (now.seq === lastShown) now.restAsked = false; // the next scroll asks again
+      return;
+    }
+    if (reply.data !== '') draw(now.first + reply.data, false);
+  });
 }
 
 /**
@@ -224,35 +226,25 @@ function search(whole: boolean): void {
   const seq = ++lastAsked;
   const fields = fieldsNow();
   if (whole) {
-    post(
-      'search_travel',
-      fields,
-      (reply, ok) => {
-        if (show(reply, ok, seq, false)) shown = null;
-      },
-      onXhrPostJSON,
-    );
+    ask(fields, (reply, ok) => {
+      if (show(reply, ok, seq, false)) shown = null;
+    });
     return;
   }
-  post(
-    'search_travel',
-    { ...fields, lines: SEARCH_LINES.first },
-    (reply, ok) => {
-      if (ok && typeof reply.data === 'string') keep(fields, reply.data);
-      // the lines below the screen wait with the rest
-      const drawRest = show(reply, ok, seq, true);
-      if (!drawRest) return;
-      showing(seq, fields, reply.data as string, drawRest);
-      // once typing pauses after this paint (unless the list is scrolled first): fetching and
-      // drawing the rest between two key-ups would hold up the next key's first lines
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          if (seq === lastAsked) askRest();
-        }, REST_AFTER_MS),
-      );
-    },
-    onXhrPostJSON,
-  );
+  ask({ ...fields, lines: SEARCH_LINES.first }, (reply, ok) => {
+    if (ok && typeof reply.data === 'string') keep(fields, reply.data);
+    // the lines below the screen wait with the rest
+    const drawRest = show(reply, ok, seq, true);
+    if (!drawRest) return;
+    showing(seq, fields, reply.data as string, drawRest);
+    // once typing pauses after this paint (unless the list is scrolled first): fetching and
+    // drawing the rest between two key-ups would hold up the next key's first lines
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (seq === lastAsked) askRest();
+      }, REST_AFTER_MS),
+    );
+  });
   // Drawn only if the fresh reply is not in soon: a reply that comes at once is drawn alone (two
   // lists drawn one after the other would only hold it up), and one held up by the network waits
   // behind the kept list, not the visitor.
