@@ -159,7 +159,7 @@ function jsonHeaders(sent: JsonBody | null, vary: string | undefined): Record<st
 
 /** A JSON refusal: the one shape of every error the service sends. */
 export function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type(JSON_TYPE).send({ is_error: true, msg });
+  return reply.code(status).headers(jsonHeaders(null, undefined)).send({ is_error: true, msg });
 }
 
 export interface EndpointDeps {
